@@ -1,0 +1,10 @@
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+  path?: string;
+  args?: string[];
+}
+
+export interface LoginItemsPort {
+  getLoginItemSettings(options?: { path?: string; args?: string[] }): Promise<LoginItemSettings>;
+  setLoginItemSettings(settings: LoginItemSettings): Promise<void>;
+}

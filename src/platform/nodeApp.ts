@@ -1,0 +1,263 @@
+// The application port on a plain Node process. The single-instance lock is a Unix socket (a
+// named pipe on Windows) in the data directory: the first launcher listens on it, a second start
+// connects, hands over its command line and exits.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, unlinkSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { AppEvents, AppPathName, AppPort, ProtocolClientRegistration } from './app.js';
+import { preventableEvent, TypedEmitter } from './events.js';
+
+export interface NodeAppOptions {
+  name: string;
+  version: string;
+  isPackaged: boolean;
+  /** The directory that holds the lock socket (the launcher data directory). */
+  lockDirectory: string;
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** Where protocol registrations are recorded (a platform-specific registrar does the rest). */
+  protocolRegistrar?: (registration: ProtocolClientRegistration) => boolean;
+  /** Called when the process is to end; tests replace it. */
+  processExit?: (code: number) => void;
+}
+
+interface HandOver {
+  argv: string[];
+  cwd: string;
+}
+
+const MAX_HANDOVER_BYTES = 64 * 1024;
+
+export function singleInstanceSocketPath(lockDirectory: string, platform: NodeJS.Platform): string {
+  if (platform === 'win32') {
+    const digest = createHash('sha256').update(lockDirectory.toLowerCase()).digest('hex').slice(0, 16);
+    return `\\\\.\\pipe\\ostrel-launcher-${digest}`;
+  }
+  return path.join(lockDirectory, '.instance.sock');
+}
+
+export class NodeApp extends TypedEmitter<AppEvents> implements AppPort {
+  readonly platform: NodeJS.Platform;
+  readonly arch = process.arch;
+  readonly argv: readonly string[];
+  readonly isPackaged: boolean;
+  readonly execPath = process.execPath;
+  readonly env: NodeJS.ProcessEnv;
+  readonly switches: Array<{ flag: string; value?: string }> = [];
+  private name: string;
+  private readonly version: string;
+  private ready = false;
+  private readonly readyPromise: Promise<void>;
+  private resolveReady!: () => void;
+  private server: net.Server | undefined;
+  private readonly protocolClients = new Map<string, ProtocolClientRegistration>();
+  private quitting = false;
+  private relaunchArgs: string[] | undefined;
+
+  constructor(private readonly options: NodeAppOptions) {
+    super();
+    this.platform = options.platform ?? process.platform;
+    this.argv = options.argv ?? process.argv;
+    this.env = options.env ?? process.env;
+    this.isPackaged = options.isPackaged;
+    this.name = options.name;
+    this.version = options.version;
+    this.readyPromise = new Promise((resolve) => {
+      this.resolveReady = resolve;
+    });
+  }
+
+  getVersion(): string {
+    return this.version;
+  }
+
+  getName(): string {
+    return this.name;
+  }
+
+  setName(name: string): void {
+    this.name = name;
+  }
+
+  getPath(name: AppPathName): string {
+    switch (name) {
+      case 'home':
+        return os.homedir();
+      case 'temp':
+        return os.tmpdir();
+      case 'exe':
+        return this.execPath;
+      case 'userData':
+        return this.options.lockDirectory;
+      case 'appData':
+        return defaultAppDataDirectory(this.platform, this.env, os.homedir());
+    }
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+
+  /** Marks the platform ready; the entry calls this once the lock is settled. */
+  markReady(): void {
+    if (this.ready) return;
+    this.ready = true;
+    this.resolveReady();
+    this.emit('ready');
+  }
+
+  appendSwitch(flag: string, value?: string): void {
+    this.switches.push(value === undefined ? { flag } : { flag, value });
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    const socketPath = singleInstanceSocketPath(this.options.lockDirectory, this.platform);
+    if (this.platform !== 'win32') mkdirSync(this.options.lockDirectory, { recursive: true, mode: 0o700 });
+    const handedOver = await this.handOverTo(socketPath);
+    if (handedOver) return false;
+    // Nobody answered: a socket file left behind by a crashed launcher is stale.
+    if (this.platform !== 'win32' && existsSync(socketPath)) {
+      try {
+        unlinkSync(socketPath);
+      } catch {
+        // listen below reports the real problem
+      }
+    }
+    try {
+      this.server = await this.listen(socketPath);
+    } catch (error) {
+      // Two starts racing: whoever lost the listen hands over to the winner.
+      if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE' && (await this.handOverTo(socketPath))) {
+        return false;
+      }
+      throw error;
+    }
+    return true;
+  }
+
+  async releaseSingleInstanceLock(): Promise<void> {
+    const server = this.server;
+    this.server = undefined;
+    if (!server) return;
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  private handOverTo(socketPath: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      const socket = net.connect(socketPath);
+      const payload: HandOver = { argv: [...this.argv], cwd: process.cwd() };
+      let settled = false;
+      const settle = (value: boolean) => {
+        if (settled) return;
+        settled = true;
+        socket.destroy();
+        resolve(value);
+      };
+      socket.setTimeout(3000, () => settle(false));
+      socket.once('connect', () => socket.write(`${JSON.stringify(payload)}\n`));
+      socket.on('data', (chunk) => {
+        if (chunk.toString('utf8').includes('ok')) settle(true);
+      });
+      socket.once('error', () => settle(false));
+      socket.once('close', () => settle(false));
+    });
+  }
+
+  private listen(socketPath: string): Promise<net.Server> {
+    return new Promise((resolve, reject) => {
+      const server = net.createServer((socket) => this.acceptHandOver(socket));
+      server.once('error', reject);
+      server.listen(socketPath, () => {
+        server.off('error', reject);
+        server.on('error', () => {});
+        server.unref();
+        resolve(server);
+      });
+    });
+  }
+
+  private acceptHandOver(socket: net.Socket): void {
+    let buffer = '';
+    socket.setTimeout(3000, () => socket.destroy());
+    socket.on('error', () => {});
+    socket.on('data', (chunk) => {
+      buffer += chunk.toString('utf8');
+      if (buffer.length > MAX_HANDOVER_BYTES) {
+        socket.destroy();
+        return;
+      }
+      const end = buffer.indexOf('\n');
+      if (end < 0) return;
+      const parsed = parseHandOver(buffer.slice(0, end));
+      socket.end('ok\n');
+      if (parsed) this.emit('second-instance', parsed.argv, parsed.cwd);
+    });
+  }
+
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean {
+    const registration = { scheme, executable: executable ?? this.execPath, args: args ?? [] };
+    const ok = this.options.protocolRegistrar ? this.options.protocolRegistrar(registration) : true;
+    if (ok) this.protocolClients.set(scheme, registration);
+    return ok;
+  }
+
+  isDefaultProtocolClient(scheme: string): boolean {
+    return this.protocolClients.has(scheme);
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    const beforeQuit = preventableEvent();
+    this.emit('before-quit', beforeQuit);
+    if (beforeQuit.defaultPrevented) return;
+    const willQuit = preventableEvent();
+    this.emit('will-quit', willQuit);
+    if (willQuit.defaultPrevented) return;
+    this.quitting = true;
+    this.exit(0);
+  }
+
+  exit(code = 0): void {
+    void this.releaseSingleInstanceLock().finally(() => {
+      if (this.relaunchArgs) {
+        const [command, ...rest] = this.relaunchArgs;
+        const child = spawn(command!, rest, { detached: true, stdio: 'ignore', env: this.env });
+        child.unref();
+      }
+      (this.options.processExit ?? process.exit)(code);
+    });
+  }
+
+  relaunch(options?: { args?: string[] }): void {
+    const args = options?.args ?? this.argv.slice(1);
+    this.relaunchArgs = [this.execPath, ...process.execArgv, ...args];
+  }
+}
+
+function parseHandOver(line: string): HandOver | undefined {
+  try {
+    const value = JSON.parse(line) as Partial<HandOver>;
+    if (!Array.isArray(value.argv) || !value.argv.every((a) => typeof a === 'string')) return undefined;
+    return { argv: value.argv, cwd: typeof value.cwd === 'string' ? value.cwd : '' };
+  } catch {
+    return undefined;
+  }
+}
+
+export function defaultAppDataDirectory(
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+  home: string,
+): string {
+  if (platform === 'win32') return env.APPDATA || path.win32.join(home, 'AppData', 'Roaming');
+  if (platform === 'darwin') return path.posix.join(home, 'Library', 'Application Support');
+  return env.XDG_CONFIG_HOME || path.posix.join(home, '.config');
+}

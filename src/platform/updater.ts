@@ -1,0 +1,23 @@
+import type { TypedEmitter } from './events.js';
+
+export interface UpdateInfo {
+  version: string;
+  releaseName?: string;
+  releaseNotes?: string;
+}
+
+export interface UpdaterEvents {
+  [event: string]: unknown[];
+  'checking-for-update': [];
+  'update-available': [UpdateInfo];
+  'update-not-available': [];
+  'update-downloaded': [UpdateInfo];
+  error: [Error];
+}
+
+export interface AutoUpdaterPort extends Pick<TypedEmitter<UpdaterEvents>, 'on' | 'off'> {
+  setFeedURL(url: string): void;
+  getFeedURL(): string | undefined;
+  checkForUpdates(): Promise<void>;
+  quitAndInstall(): void;
+}

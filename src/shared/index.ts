@@ -1,0 +1,4 @@
+export * from './enums.js';
+export * from './ipc.js';
+export * from './settings.js';
+export * from './state.js';

@@ -1,0 +1,150 @@
+// The one record of launcher state and the records it is made of. Built by the core, copied to
+// the window on every push; everything here must survive a structured clone.
+import type { BuildInstallStatus, NetworkStatus } from './enums.js';
+import type { LauncherSettings } from './settings.js';
+
+/** The signed-in player: the decoded payload of the access token. */
+export interface UserClaims {
+  iss: string;
+  exp: number;
+  sub: string;
+  email?: string;
+  roles?: string[];
+  [claim: string]: unknown;
+}
+
+export interface TokenPair {
+  accessToken: string;
+  refreshToken: string;
+}
+
+export interface PortalConfig {
+  isPlaysessionActive: boolean;
+  isLaunchAllowed: boolean;
+  isUserInCurrentPlaysession: boolean;
+}
+
+export const DEFAULT_PORTAL_CONFIG: Readonly<PortalConfig> = Object.freeze({
+  isPlaysessionActive: false,
+  isLaunchAllowed: false,
+  isUserInCurrentPlaysession: false,
+});
+
+export interface UpdateStatus {
+  available: boolean;
+  ready: boolean;
+  canAutoUpdate: boolean;
+  downloading: boolean;
+  version?: string;
+  mandatory?: boolean;
+}
+
+export interface DeveloperPermissionPrompt {
+  show: true;
+  attemptedDomain: string;
+}
+
+export interface DownloadSizeHint {
+  kind: 'patch' | 'full';
+  sizeBytes: number;
+}
+
+export interface PlatformBuild {
+  type: 'windows' | 'mac';
+  status: BuildInstallStatus;
+  downloadProgress: number;
+  extractionProgress: number;
+  downloadSpeed: number;
+  downloadEta?: number;
+  patchingCompleted?: number;
+  patchingTotal?: number;
+  pendingDownload: DownloadSizeHint | null;
+}
+
+export interface SectorRuntime {
+  runtimeIp: string;
+  grpcPort: number;
+}
+
+export interface SectorRecord {
+  name: string;
+  gitBranch: string;
+  gitBranchBase64: string;
+  gitHash: string;
+  /** ms since the epoch */
+  creationTimestamp: number;
+  currentPlatformBuild: PlatformBuild;
+  persist: boolean;
+  teamCityBuildId: string;
+  sectorRuntime: SectorRuntime | null;
+  clientBuildReady: boolean;
+  clientProcessId: number | null;
+  clientUserEmail: string | null;
+}
+
+export interface WorldRecord {
+  name: string;
+  sectors: SectorRecord[];
+}
+
+export interface ApplicationState {
+  isLoading: boolean;
+  whatIsLoading?: string;
+  isStarting: boolean;
+  hasStartedBefore: boolean;
+  isBackgroundLoading: boolean;
+  backgroundLoadingMessage?: string;
+  user?: UserClaims;
+  environment: string;
+  domain: string;
+  version: string;
+  worlds: WorldRecord[];
+  isSimpleMode: boolean;
+  hasAdvancedModeAccess: boolean;
+  portalConfig: PortalConfig;
+  environments: string[];
+  world?: string;
+  isDevMode: boolean;
+  isSteamLaunched: boolean;
+  settings: LauncherSettings;
+  networkStatus: NetworkStatus;
+  developerPermissionRequired?: DeveloperPermissionPrompt;
+  isAwaitingLogin?: boolean;
+  loginAwaitingStartTime?: number;
+  isDeviceAuthInProgress?: boolean;
+  deviceAuthUserCode?: string;
+  deviceAuthVerificationUri?: string;
+  deviceAuthExpiresAt?: number;
+  updateStatus?: UpdateStatus;
+}
+
+/**
+ * A patch names only the fields it changes. A field named with `undefined` is cleared; a field
+ * that is not named keeps its value (the difference is `key in patch`).
+ */
+export type StatePatch = { [K in keyof ApplicationState]?: ApplicationState[K] | undefined };
+
+export interface UserNotification {
+  message: string;
+  type: 'info' | 'error';
+}
+
+/** One entry of the portal's launcher content list. */
+export interface ContentEntry {
+  title: string;
+  imageUrl: string;
+  createdAt: string;
+  previewText: string;
+  document: unknown;
+}
+
+export const DIRECTORY_KEY_SUFFIX = '-vantle';
+
+export function getDirectoryKey(gitHash: string): string {
+  return `${gitHash}${DIRECTORY_KEY_SUFFIX}`;
+}
+
+/** The git hash of a directory key: the suffix is removed, never a fixed number of characters. */
+export function gitHashFromDirectoryKey(key: string): string {
+  return key.endsWith(DIRECTORY_KEY_SUFFIX) ? key.slice(0, -DIRECTORY_KEY_SUFFIX.length) : key;
+}
