@@ -178,7 +178,8 @@ export class NodeApp extends TypedEmitter<AppEvents> implements AppPort {
       server.listen(socketPath, () => {
         server.off('error', reject);
         server.on('error', () => {});
-        server.unref();
+        // The listening lock keeps the process alive until the launcher quits, as a desktop
+        // application stays up without a window.
         resolve(server);
       });
     });

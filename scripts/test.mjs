@@ -1,0 +1,26 @@
+// Runs every test and ends with the runner's own count: "N passed, N failed[, N skipped]".
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const report = path.join(root, 'dist', 'test-report.json');
+const summaryFile = path.join(root, 'dist', 'test-summary.txt');
+mkdirSync(path.dirname(report), { recursive: true });
+rmSync(report, { force: true });
+
+const vitest = path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'vitest.cmd' : 'vitest');
+const result = spawnSync(vitest, ['run', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+
+let summary = 'test runner wrote no report';
+if (existsSync(report)) {
+  const data = JSON.parse(readFileSync(report, 'utf8'));
+  const skipped = (data.numPendingTests ?? 0) + (data.numTodoTests ?? 0);
+  summary = `${data.numPassedTests} passed, ${data.numFailedTests} failed${skipped > 0 ? `, ${skipped} skipped` : ''}`;
+  // Files that failed to load count as failures even when they held no test.
+  if (data.numFailedTestSuites > 0 && data.numFailedTests === 0) summary += ` (${data.numFailedTestSuites} test files failed)`;
+}
+writeFileSync(summaryFile, `${summary}\n`);
+process.stdout.write(`${summary}\n`);
+process.exitCode = result.status === 0 ? 0 : 1;

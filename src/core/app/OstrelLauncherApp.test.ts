@@ -1,0 +1,245 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryApp } from '../../platform/doubles/memoryApp.js';
+import { DownloadStatus } from '../../shared/enums.js';
+import type { ApplicationState } from '../../shared/state.js';
+import { MemorySettingsStore } from '../settings/SettingsStore.js';
+import type { DownloadState } from './contracts.js';
+import { defaultFactories } from './factories.js';
+import { type ManagerFactories, OstrelLauncherApp, STARTUP_ERROR_MESSAGE } from './OstrelLauncherApp.js';
+
+type Journal = string[];
+
+/** Wraps every manager so that each method call lands in the journal as "factory.method". */
+function recordingFactories(
+  app: MemoryApp,
+  journal: Journal,
+  overrides: Partial<Record<keyof ManagerFactories, Record<string, unknown>>> = {},
+): ManagerFactories {
+  const base = defaultFactories({ app, dataDirectory: '/tmp/unused' });
+  const wrapped = {} as Record<string, unknown>;
+  for (const [name, factory] of Object.entries(base) as Array<[keyof ManagerFactories, (...a: unknown[]) => object]>) {
+    wrapped[name] = (...args: unknown[]) => {
+      journal.push(`new ${name}`);
+      const target = factory(...args) as Record<string | symbol, unknown>;
+      Object.assign(target, overrides[name] ?? {});
+      if (name === 'state') return target;
+      return new Proxy(target, {
+        get(object, property, receiver) {
+          const value = Reflect.get(object, property, receiver);
+          if (typeof value !== 'function' || typeof property === 'symbol') return value;
+          return (...callArgs: unknown[]) => {
+            journal.push(`${name}.${property}`);
+            return (value as (...a: unknown[]) => unknown).apply(object, callArgs);
+          };
+        },
+      });
+    };
+  }
+  return wrapped as unknown as ManagerFactories;
+}
+
+function subsequence(journal: Journal, expected: string[]): string[] {
+  let index = 0;
+  const found: string[] = [];
+  for (const entry of journal) {
+    if (entry === expected[index]) {
+      found.push(entry);
+      index++;
+    }
+  }
+  return found;
+}
+
+async function start(options: { argv?: string[]; platform?: NodeJS.Platform; overrides?: Parameters<typeof recordingFactories>[2]; store?: MemorySettingsStore } = {}) {
+  const app = new MemoryApp({ argv: options.argv ?? ['/opt/ostrel/launcher'], platform: options.platform });
+  const journal: Journal = [];
+  const factories = recordingFactories(app, journal, options.overrides);
+  if (options.store) factories.settings = () => options.store!;
+  const launcher = new OstrelLauncherApp({ app, factories });
+  app.markReady();
+  await launcher.startupFinished;
+  return { app, journal, launcher };
+}
+
+describe('OstrelLauncherApp wiring and start-up', () => {
+  it('builds the managers in order and runs start-up in order on macOS', async () => {
+    const { journal, launcher } = await start({ platform: 'darwin' });
+    expect(journal.filter((entry) => entry.startsWith('new '))).toEqual(
+      [
+        'encryptionKeys', 'settings', 'state', 'autoLaunch', 'window', 'notifications', 'cleanup', 'updates',
+        'authentication', 'grpc', 'tracking', 'network', 'errorReporting', 'downloads', 'gameClients', 'patches',
+        'hints', 'worlds', 'tray', 'lifecycle', 'callbackServer', 'appMenu', 'moveToApplications',
+      ].map((name) => `new ${name}`),
+    );
+    const steps = [
+      'encryptionKeys.initialize',
+      'authentication.getStoredRefreshToken',
+      'autoLaunch.wasLaunchedAtLogin',
+      'window.setShowWindow',
+      'window.onAppReady',
+      'tray.onAppReady',
+      'network.setMainWindow',
+      'errorReporting.setCallbacks',
+      'downloads.setSettingsManager',
+      'gameClients.setSettingsManager',
+      'gameClients.setManagers',
+      'gameClients.adoptPersistedProcesses',
+      'cleanup.startCleanupSchedule',
+      'lifecycle.checkIfCleanupIsNecessary',
+      'network.setupNetworkMonitoring',
+      'tracking.trackEvent',
+      'moveToApplications.askToMoveToApplications',
+      'updates.startAutoUpdateCheck',
+      'appMenu.setApplicationMenu',
+      'tray.initialize',
+      'lifecycle.startPeriodicTasks',
+      'appMenu.setApplicationMenu',
+      'worlds.setAvailableEnvironments',
+      'window.sendEventToWindow',
+      'network.startNetworkOperationTimers',
+      'worlds.updateWorldsState',
+    ];
+    expect(subsequence(journal, steps)).toEqual(steps);
+    const state = launcher.getApplicationState();
+    expect(state.isStarting).toBe(false);
+    expect(state.hasStartedBefore).toBe(true);
+    expect(state.isLoading).toBe(false);
+  });
+
+  it('skips the tray on Linux and the move prompt off macOS', async () => {
+    const { journal } = await start({ platform: 'linux' });
+    expect(journal).not.toContain('tray.initialize');
+    expect(journal).not.toContain('moveToApplications.askToMoveToApplications');
+    expect(journal).toContain('lifecycle.startPeriodicTasks');
+  });
+
+  it('reports a failing step, skips the rest, and still completes start-up', async () => {
+    const reported: Array<[unknown, string, string]> = [];
+    const { journal, launcher } = await start({
+      overrides: {
+        window: {
+          onAppReady: async () => {
+            throw new Error('no browser');
+          },
+        },
+        errorReporting: {
+          onError: (error: unknown, message: string, level: string) => reported.push([error, message, level]),
+        },
+      },
+    });
+    expect(reported).toHaveLength(1);
+    expect((reported[0]![0] as Error).message).toBe('no browser');
+    expect(reported[0]!.slice(1)).toEqual([STARTUP_ERROR_MESSAGE, 'error']);
+    expect(journal).not.toContain('tray.onAppReady');
+    expect(journal).not.toContain('updates.startAutoUpdateCheck');
+    expect(journal).toContain('appMenu.setApplicationMenu');
+    expect(journal).toContain('worlds.updateWorldsState');
+    expect(launcher.getApplicationState()).toMatchObject({ isStarting: false, hasStartedBefore: true, isLoading: false });
+  });
+
+  it('marks start-up complete but skips the complete push when the environments fail', async () => {
+    const { journal, launcher } = await start({
+      overrides: {
+        worlds: {
+          setAvailableEnvironments: async () => {
+            throw new Error('UNAVAILABLE');
+          },
+        },
+      },
+    });
+    expect(launcher.getApplicationState().isStarting).toBe(false);
+    expect(journal).not.toContain('window.sendEventToWindow');
+    expect(journal).not.toContain('network.startNetworkOperationTimers');
+  });
+
+  it('clears a refused stored session and goes on signed out', async () => {
+    const cleared: string[] = [];
+    const store = new MemorySettingsStore({ rt_x: 'ignored' });
+    store.clearDomainRefreshToken = (domain: string) => {
+      cleared.push(domain);
+    };
+    const { journal, launcher } = await start({
+      store,
+      overrides: {
+        authentication: {
+          getStoredRefreshToken: () => 'stored-refresh-token',
+          authenticateByStoredRefreshToken: async () => {
+            throw new Error('400 invalid_grant');
+          },
+        },
+      },
+    });
+    expect(cleared).toEqual(['ostrel.game']);
+    expect(journal).toContain('authentication.clearAuthenticationData');
+    expect(launcher.getApplicationState().user).toBeUndefined();
+    expect(launcher.getApplicationState().isStarting).toBe(false);
+  });
+
+  it('takes a valid --domain only in a start from Steam', async () => {
+    const steam = await start({ argv: ['/opt/ostrel/launcher', '--steam', '--domain', 'staging.ostrel.game'] });
+    expect(steam.launcher.getApplicationState().domain).toBe('staging.ostrel.game');
+    const bad = await start({ argv: ['/opt/ostrel/launcher', '--steam', '--domain', 'evil.example'] });
+    expect(bad.launcher.getApplicationState().domain).toBe('ostrel.game');
+    const plain = await start({ argv: ['/opt/ostrel/launcher', '--domain', 'staging.ostrel.game'] });
+    expect(plain.launcher.getApplicationState().domain).toBe('ostrel.game');
+  });
+
+  it('hides the window and the dock when started at login on macOS', async () => {
+    const shown: boolean[] = [];
+    const { app } = await start({
+      platform: 'darwin',
+      overrides: {
+        autoLaunch: { wasLaunchedAtLogin: () => true },
+        window: { setShowWindow: (show: boolean) => shown.push(show) },
+      },
+    });
+    expect(shown).toEqual([false]);
+    expect(app.dock.isVisible()).toBe(false);
+  });
+});
+
+describe('OstrelLauncherApp download progress', () => {
+  function progress(status: DownloadState['status'], bytes: number): DownloadState {
+    return {
+      key: 'abc-vantle',
+      url: 'https://cdn/x',
+      contentLength: 100,
+      bytesDownloaded: bytes,
+      status,
+      filesExtracted: -1,
+      filesToExtract: -1,
+      downloadStartedAt: 0,
+      speedSamples: [],
+      currentSpeed: 0,
+    };
+  }
+
+  it('writes a phase change at once and throttles repeated reports', async () => {
+    const updates: string[] = [];
+    const flushes: number[] = [];
+    const { launcher } = await start({
+      overrides: {
+        worlds: {
+          updateDownloadProgressForGitHash: (worlds: ApplicationState['worlds'], gitHash: string, s: DownloadState) => {
+            updates.push(`${gitHash}:${s.status}:${s.bytesDownloaded}`);
+            return worlds;
+          },
+        },
+        window: { flushStateUpdate: () => flushes.push(Date.now()) },
+      },
+    });
+    const writes: number[] = [];
+    launcher.stateManager.addStateChangeListener(() => {
+      writes.push(1);
+    });
+    launcher.onDownloadProgress('abc-vantle', progress(DownloadStatus.Downloading, 10));
+    launcher.onDownloadProgress('abc-vantle', progress(DownloadStatus.Downloading, 20));
+    launcher.onDownloadProgress('abc-vantle', progress(DownloadStatus.Downloading, 30));
+    launcher.onDownloadProgress('abc-vantle', progress(DownloadStatus.Extracting, 100));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(updates).toEqual(['abc:1:10', 'abc:1:20', 'abc:1:30', 'abc:3:100']);
+    // significant: first Downloading and Extracting (each flushed); the throttle: 20 at once, 30 trailing
+    expect(flushes.length).toBe(2);
+    expect(writes.length).toBe(4);
+  });
+});

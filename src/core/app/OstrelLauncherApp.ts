@@ -1,0 +1,646 @@
+// The application object: creates every manager once, wires them, and runs start-up when the
+// platform is ready.
+import { EventEmitter } from 'node:events';
+import type { AppPort } from '../../platform/app.js';
+import { DownloadStatus } from '../../shared/enums.js';
+import { IPC_EVENTS } from '../../shared/ipc.js';
+import type { ApplicationState, StatePatch, WorldRecord } from '../../shared/state.js';
+import { gitHashFromDirectoryKey } from '../../shared/state.js';
+import { getBuildConfig } from '../buildConfig.js';
+import { getErrorMessage } from '../errors.js';
+import { logger } from '../logging/logger.js';
+import { isLaunchedViaSteam, isSteamPassthrough } from '../platformHelpers.js';
+import type { SettingsStore } from '../settings/SettingsStore.js';
+import { StateManager } from '../state/StateManager.js';
+import { type Throttled, throttle } from '../throttle.js';
+import { type CommandLineArguments, parseCommandLine } from './commandLine.js';
+import type {
+  AppMenu,
+  Authentication,
+  AutoLaunch,
+  CallbackServer,
+  Cleanup,
+  DownloadHints,
+  Downloads,
+  DownloadState,
+  EncryptionKeys,
+  ErrorReporting,
+  GameClients,
+  GrpcClients,
+  Lifecycle,
+  MainWindow,
+  MoveToApplications,
+  NetworkMonitoring,
+  Notifications,
+  Tracking,
+  Tray,
+  Updates,
+  Worlds,
+} from './contracts.js';
+
+export const STARTUP_ERROR_MESSAGE =
+  'Error while starting the launcher. Please check our Discord if our servers are up and running';
+
+export const NetworkEvents = {
+  RECOVERED: 'network:recovered',
+  WORLDS_BACKGROUND_UPDATE_REQUESTED: 'worlds:background-update-requested',
+  WINDOW_FOCUSED: 'window:focused',
+  TRAY_NETWORK_STATUS: 'tray:network-status',
+} as const;
+
+export const WorldsManagerEvents = {
+  AUTO_START_CHECK: 'worlds:auto-start-check',
+  SHOULD_SHOW_WINDOW_CHECK: 'worlds:should-show-window-check',
+} as const;
+
+/** A world-list failure with what to tell the player. */
+export interface WorldsUpdateErrorLike {
+  name: 'WorldsUpdateError';
+  userFriendlyMessage: string;
+  shouldShowWindow: boolean;
+}
+
+function isWorldsUpdateError(error: unknown): error is WorldsUpdateErrorLike {
+  return error instanceof Error && error.name === 'WorldsUpdateError' && 'userFriendlyMessage' in error;
+}
+
+/** Everything the application object builds, in construction order. Tests replace any of them. */
+export interface ManagerFactories {
+  encryptionKeys(): EncryptionKeys;
+  settings(keys: EncryptionKeys): SettingsStore;
+  state(store: SettingsStore): StateManager;
+  autoLaunch(store: SettingsStore, state: StateManager): AutoLaunch;
+  window(state: StateManager): MainWindow;
+  notifications(window: MainWindow, state: StateManager): Notifications;
+  cleanup(state: StateManager, notifications: Notifications): Cleanup;
+  updates(): Updates;
+  authentication(domain: string, deps: { store: SettingsStore; state: StateManager; window: MainWindow; notifications: Notifications; autoLaunch: AutoLaunch }): Authentication;
+  grpc(state: ApplicationState, auth: Authentication): GrpcClients;
+  tracking(): Tracking;
+  network(state: StateManager, tracking: Tracking): NetworkMonitoring;
+  errorReporting(state: StateManager, notifications: Notifications): ErrorReporting;
+  downloads(state: StateManager, cleanup: Cleanup, notifications: Notifications): Downloads;
+  gameClients(deps: { downloads: Downloads; state: StateManager; auth: Authentication; grpc: GrpcClients; notifications: Notifications }): GameClients;
+  patches(downloads: Downloads, gameClients: GameClients): unknown;
+  hints(downloads: Downloads, patches: unknown, gameClients: GameClients): DownloadHints;
+  worlds(deps: { grpc: GrpcClients; gameClients: GameClients; downloads: Downloads; state: StateManager; store: SettingsStore; auth: Authentication; hints: DownloadHints; errorReporting: ErrorReporting }): Worlds;
+  tray(deps: { state: StateManager; window: MainWindow; gameClients: GameClients; downloads: Downloads; notifications: Notifications; auth: Authentication; callbacks: TrayCallbacks }): Tray;
+  lifecycle(deps: { state: StateManager; auth: Authentication; worlds: Worlds; window: MainWindow; tray: Tray; cleanup: Cleanup; network: NetworkMonitoring; gameClients: GameClients; notifications: Notifications; keys: EncryptionKeys; tracking: Tracking; app: OstrelLauncherApp }): Lifecycle;
+  callbackServer(onCallback: (domain: string, code: string, state: string, params: URLSearchParams) => Promise<void>): CallbackServer;
+  appMenu(): AppMenu;
+  moveToApplications(): MoveToApplications;
+}
+
+export interface TrayCallbacks {
+  onEnvironmentChange(environment: string): Promise<void>;
+  onDomainChange(domain: string): Promise<unknown>;
+  onClearAllData(): Promise<void>;
+  onRecreateWindow(): Promise<void>;
+  onSignIn(): Promise<void>;
+  onSignOut(message?: string): Promise<void>;
+  onCheckForUpdates(): Promise<void>;
+}
+
+export interface LauncherAppOptions {
+  app: AppPort;
+  factories: ManagerFactories;
+  /** Registers the window's request handlers (the window requests and application commands). */
+  attachGameClientListeners?: (app: OstrelLauncherApp) => void;
+}
+
+export class OstrelLauncherApp extends EventEmitter {
+  readonly commandLineArguments: CommandLineArguments;
+  readonly platformApp: AppPort;
+  readonly encryptionKeyManager: EncryptionKeys;
+  readonly settingsManager: SettingsStore;
+  readonly stateManager: StateManager;
+  readonly autoLaunchManager: AutoLaunch;
+  readonly windowManager: MainWindow;
+  readonly notificationManager: Notifications;
+  readonly cleanupManager: Cleanup;
+  readonly updateManager: Updates;
+  readonly authenticationManager: Authentication;
+  readonly grpcClientManager: GrpcClients;
+  readonly trackingManager: Tracking;
+  readonly networkMonitoringManager: NetworkMonitoring;
+  readonly errorReportingManager: ErrorReporting;
+  readonly downloadManager: Downloads;
+  readonly gameClientManager: GameClients;
+  readonly patchManager: unknown;
+  readonly downloadHintManager: DownloadHints;
+  readonly worldsManager: Worlds;
+  readonly trayManager: Tray;
+  readonly lifecycleManager: Lifecycle;
+  readonly authCallbackServer: CallbackServer;
+  private readonly appMenu: AppMenu;
+  private readonly moveToApplications: MoveToApplications;
+  private readonly attachListeners: ((app: OstrelLauncherApp) => void) | undefined;
+
+  readonly onNetworkRecovered = () => this.backgroundWorldsRefresh();
+  readonly onBackgroundUpdateRequested = () => this.backgroundWorldsRefresh();
+  readonly onWindowFocused = () => {
+    logger.info('OstrelLauncherApp: Window focused, triggering background world refresh');
+    this.backgroundWorldsRefresh();
+  };
+  private readonly onTrayNetworkStatus = (status: unknown) => this.trayManager.setNetworkStatus(status);
+
+  throttledArrangeWorlds: Throttled<[]>;
+  throttledSetWorldState: Throttled<[WorldRecord[]]>;
+  private lastDownloadStatus = new Map<string, DownloadStatus>();
+  private wasLaunchedAtLogin = false;
+  private readyStarted = false;
+  /** Settles when start-up, the last stretch included, has ended. */
+  readonly startupFinished: Promise<void>;
+  private resolveStartup!: () => void;
+
+  constructor(options: LauncherAppOptions) {
+    super();
+    const { app, factories } = options;
+    this.platformApp = app;
+    this.attachListeners = options.attachGameClientListeners;
+    this.startupFinished = new Promise((resolve) => {
+      this.resolveStartup = resolve;
+    });
+    this.commandLineArguments = parseCommandLine(app.argv.slice(1));
+    for (const problem of this.commandLineArguments.problems) logger.warn(`OstrelLauncherApp: ${problem}; ignored`);
+
+    this.encryptionKeyManager = factories.encryptionKeys();
+    this.settingsManager = factories.settings(this.encryptionKeyManager);
+    this.stateManager = factories.state(this.settingsManager);
+    this.stateManager.addStateChangeListener((state) => this.onStateChange(state));
+
+    this.autoLaunchManager = factories.autoLaunch(this.settingsManager, this.stateManager);
+    this.windowManager = factories.window(this.stateManager);
+    this.notificationManager = factories.notifications(this.windowManager, this.stateManager);
+    this.cleanupManager = factories.cleanup(this.stateManager, this.notificationManager);
+    this.updateManager = factories.updates();
+    this.updateManager.setStateManager(this.stateManager);
+    this.updateManager.setNotificationManager(this.notificationManager);
+    this.updateManager.setWindowManager(this.windowManager);
+    const domain = this.stateManager.getState().domain;
+    this.authenticationManager = factories.authentication(domain, {
+      store: this.settingsManager,
+      state: this.stateManager,
+      window: this.windowManager,
+      notifications: this.notificationManager,
+      autoLaunch: this.autoLaunchManager,
+    });
+    this.grpcClientManager = factories.grpc(this.stateManager.getState(), this.authenticationManager);
+    this.authenticationManager.setGrpcClient(this.grpcClientManager);
+    this.trackingManager = factories.tracking();
+    this.trackingManager.setDomain(domain);
+    this.settingsManager.setTrackingManager(this.trackingManager as never);
+    this.authenticationManager.setTrackingManager(this.trackingManager);
+    this.networkMonitoringManager = factories.network(this.stateManager, this.trackingManager);
+    this.networkMonitoringManager.setTrackingManager(this.trackingManager);
+    this.errorReportingManager = factories.errorReporting(this.stateManager, this.notificationManager);
+    this.updateErrorReportingContext(this.stateManager.getState());
+    this.downloadManager = factories.downloads(this.stateManager, this.cleanupManager, this.notificationManager);
+    this.downloadManager.setTrackingManager(this.trackingManager);
+    this.updateManager.setTrackingManager(this.trackingManager);
+    this.gameClientManager = factories.gameClients({
+      downloads: this.downloadManager,
+      state: this.stateManager,
+      auth: this.authenticationManager,
+      grpc: this.grpcClientManager,
+      notifications: this.notificationManager,
+    });
+    this.gameClientManager.setTrackingManager(this.trackingManager);
+    this.cleanupManager.setGameClientManager(this.gameClientManager);
+    this.patchManager = factories.patches(this.downloadManager, this.gameClientManager);
+    this.gameClientManager.setPatchManager(this.patchManager);
+    this.downloadHintManager = factories.hints(this.downloadManager, this.patchManager, this.gameClientManager);
+    this.gameClientManager.setDownloadHintManager(this.downloadHintManager);
+    this.worldsManager = factories.worlds({
+      grpc: this.grpcClientManager,
+      gameClients: this.gameClientManager,
+      downloads: this.downloadManager,
+      state: this.stateManager,
+      store: this.settingsManager,
+      auth: this.authenticationManager,
+      hints: this.downloadHintManager,
+      errorReporting: this.errorReportingManager,
+    });
+    this.trayManager = factories.tray({
+      state: this.stateManager,
+      window: this.windowManager,
+      gameClients: this.gameClientManager,
+      downloads: this.downloadManager,
+      notifications: this.notificationManager,
+      auth: this.authenticationManager,
+      callbacks: {
+        onEnvironmentChange: (environment) => this.worldsManager.updateEnvironment(environment),
+        onDomainChange: (next) => this.updateDomain(next),
+        onClearAllData: () => this.deleteAllLocalData(),
+        onRecreateWindow: () => this.recreateWindow(),
+        onSignIn: () => this.authenticationManager.openAuthenticationBrowser(),
+        onSignOut: (message) => this.logout(message),
+        onCheckForUpdates: () => this.checkForUpdates(),
+      },
+    });
+    this.lifecycleManager = factories.lifecycle({
+      state: this.stateManager,
+      auth: this.authenticationManager,
+      worlds: this.worldsManager,
+      window: this.windowManager,
+      tray: this.trayManager,
+      cleanup: this.cleanupManager,
+      network: this.networkMonitoringManager,
+      gameClients: this.gameClientManager,
+      notifications: this.notificationManager,
+      keys: this.encryptionKeyManager,
+      tracking: this.trackingManager,
+      app: this,
+    });
+    this.authCallbackServer = factories.callbackServer((cbDomain, code, state, params) =>
+      this.lifecycleManager.processAuthCallback(cbDomain, code, state, params),
+    );
+    this.authenticationManager.setCallbackServer(this.authCallbackServer);
+    this.appMenu = factories.appMenu();
+    this.moveToApplications = factories.moveToApplications();
+
+    app.whenReady().then(() => this.onReady());
+    this.lifecycleManager.setupLifecycleHandlers();
+    this.throttledArrangeWorlds = throttle(() => this.arrangeCurrentWorlds(), 250);
+    this.throttledSetWorldState = throttle((worlds: WorldRecord[]) => this.writeWorlds(worlds), 250);
+  }
+
+  getApplicationState(): ApplicationState {
+    return this.stateManager.getState();
+  }
+
+  setApplicationState(patch: StatePatch): Promise<void> {
+    return this.stateManager.setState(patch);
+  }
+
+  private get isWindows(): boolean {
+    return this.platformApp.platform === 'win32';
+  }
+
+  private get isMac(): boolean {
+    return this.platformApp.platform === 'darwin';
+  }
+
+  private async onStateChange(state: ApplicationState): Promise<void> {
+    this.updateErrorReportingContext(state);
+    const authDomain = this.authenticationManager.getCurrentDomain();
+    if (authDomain && authDomain !== state.domain) {
+      logger.info(`Domain changed from ${authDomain} to ${state.domain}`);
+      await this.authenticationManager.updateDomain(state.domain);
+      this.grpcClientManager.updateDomain(state.domain);
+      this.trackingManager.setDomain(state.domain);
+    }
+    const prompt = state.developerPermissionRequired;
+    if (prompt?.show && prompt.attemptedDomain && state.user) {
+      logger.info(`Non-developer user attempted to access ${prompt.attemptedDomain}, redirecting to ${state.domain}`);
+      this.settingsManager.clearDomainRefreshToken(prompt.attemptedDomain);
+      await this.stateManager.setState({ user: undefined });
+      this.windowManager.flushStateUpdate();
+      this.windowManager.showWindow();
+    }
+  }
+
+  updateErrorReportingContext(state: ApplicationState): void {
+    const reporting = this.errorReportingManager;
+    if (!reporting) return;
+    reporting.setUser(state.user ? { email: state.user.email, id: state.user.sub } : null);
+    reporting.setTag('domain', state.domain);
+    reporting.setTag('environment', state.environment);
+    reporting.setTag('isSimpleMode', String(state.isSimpleMode));
+    reporting.setTag('isLoggedIn', String(Boolean(state.user)));
+    reporting.setContext('application', {
+      version: state.version,
+      domain: state.domain,
+      environment: state.environment,
+      isSimpleMode: state.isSimpleMode,
+      hasAdvancedModeAccess: state.hasAdvancedModeAccess,
+      networkStatus: state.networkStatus,
+    });
+    reporting.setContext('settings', {
+      autoDownload: state.settings.autoDownload,
+      enableLogCleanup: state.settings.cleanup.enableLogCleanup,
+      enableClientCleanup: state.settings.cleanup.enableClientCleanup,
+      enableTray: state.settings.tray.enableTray,
+      enableNotifications: state.settings.notifications.enabled,
+      preferredDownloadDomain: state.settings.preferredDownloadDomain,
+    });
+  }
+
+  private backgroundWorldsRefresh(): void {
+    this.worldsManager.updateWorldsState(true, true, true).catch((error) => this.handleWorldsUpdateError(error));
+  }
+
+  handleWorldsUpdateError(error: unknown): void {
+    if (isWorldsUpdateError(error)) {
+      logger.error(error.userFriendlyMessage);
+      this.notificationManager.sendUserNotification(error.userFriendlyMessage, 'error');
+      if (error.shouldShowWindow) {
+        logger.info('Showing window due to worlds update error (app not launched at login)');
+        this.gameClientManager.setKeepWindowHiddenAfterGame(false);
+        this.windowManager.showWindow();
+      }
+      return;
+    }
+    logger.error('Unexpected error in worlds update:', { error: getErrorMessage(error) });
+  }
+
+  private async arrangeCurrentWorlds(): Promise<void> {
+    const worlds = await this.worldsManager.arrangeWorldsAndSectors(this.stateManager.getState().worlds ?? [], {
+      showLoading: false,
+    });
+    await this.stateManager.setState({ worlds });
+  }
+
+  private writeWorlds(worlds: WorldRecord[]): Promise<void> {
+    return this.stateManager.setState({ worlds });
+  }
+
+  /** Start-up, once the platform is ready. */
+  async onReady(): Promise<void> {
+    if (this.readyStarted) return;
+    this.readyStarted = true;
+    this.lastDownloadStatus = new Map();
+    try {
+      await this.startupSteps();
+    } catch (error) {
+      this.errorReportingManager.onError(error, STARTUP_ERROR_MESSAGE, 'error');
+    }
+    try {
+      this.appMenu.setApplicationMenu(this.stateManager.getState().isSimpleMode);
+      await this.stateManager.setLoadingState(false);
+    } catch (error) {
+      logger.error('OstrelLauncherApp: Error while finishing start-up:', { error: getErrorMessage(error) });
+    }
+    void this.finishStartup().finally(() => this.resolveStartup());
+  }
+
+  private async startupSteps(): Promise<void> {
+    const state = this.stateManager;
+    const argv = this.platformApp.argv;
+    try {
+      await this.encryptionKeyManager.initialize();
+      logger.info('OstrelLauncherApp: Encryption key manager initialized successfully');
+    } catch (error) {
+      logger.error('OstrelLauncherApp: Failed to initialize encryption key manager:', { error: getErrorMessage(error) });
+    }
+
+    const steam = isLaunchedViaSteam(argv);
+    if (steam) {
+      logger.info('Launching from Steam');
+      let domain: string | undefined = this.commandLineArguments.domain;
+      if (domain !== undefined && !state.isValidDomain(domain)) {
+        logger.info(`Invalid domain from Steam CLI: ${domain}`);
+        domain = undefined;
+      }
+      const stored = this.settingsManager.get<string>('domain');
+      domain ??= typeof stored === 'string' && stored !== '' ? stored : getBuildConfig().defaultGameDomain;
+      const patch: StatePatch = { domain };
+      if (this.commandLineArguments.environment) patch.environment = this.commandLineArguments.environment;
+      await state.setState(patch);
+      logger.info(`Using domain: ${domain}`);
+    }
+
+    const token = this.authenticationManager.getStoredRefreshToken();
+    if (!token && steam) {
+      await state.setLoadingState(true, 'Authenticating with Steam...');
+      logger.info('No stored refresh token, attempting Steam authentication...');
+      try {
+        const steamToken = await this.authenticationManager.getFusionAuthSteamToken(state.getState().domain, 'auto');
+        if (steamToken) {
+          await this.authenticationManager.setTokenAndUpdateState(steamToken);
+          await this.authenticationManager.checkPortalConfig();
+        } else {
+          logger.warn('Steam auto-login returned no token, falling back to normal login');
+        }
+      } catch (error) {
+        logger.error('Steam auto-login failed:', { error: getErrorMessage(error) });
+      }
+      await state.setLoadingState(false);
+    } else if (token) {
+      await state.setLoadingState(true, 'Authenticating...');
+      try {
+        await this.authenticationManager.authenticateByStoredRefreshToken(token);
+        await this.authenticationManager.checkPortalConfig();
+        await state.setLoadingState(false);
+      } catch (error) {
+        logger.info('Stored refresh token authentication failed - treating user as logged out');
+        logger.debug('Stored refresh token failure details', { error: getErrorMessage(error) });
+        const authDomain = this.authenticationManager.getCurrentDomain();
+        if (authDomain) this.settingsManager.clearDomainRefreshToken(authDomain);
+        await this.authenticationManager.clearAuthenticationData();
+        await state.setLoadingState(false);
+        logger.info('Cleared invalid authentication data - user needs to log in again');
+      }
+    }
+
+    this.wasLaunchedAtLogin = this.autoLaunchManager.wasLaunchedAtLogin();
+    const passthrough = isSteamPassthrough(state.getState().domain, argv);
+    const showWindow = !this.wasLaunchedAtLogin && !(passthrough && Boolean(state.getState().user));
+    logger.info(`OstrelLauncherApp: Was auto-launched: ${this.wasLaunchedAtLogin}, showing window: ${showWindow}`);
+    this.windowManager.setShowWindow(showWindow);
+
+    await this.windowManager.onAppReady();
+    await this.trayManager.onAppReady();
+    state.setWindowManager(this.windowManager);
+
+    this.networkMonitoringManager.setMainWindow(this.windowManager.getMainWindow());
+    this.errorReportingManager.setCallbacks({ logout: (message) => this.logout(message) });
+
+    this.downloadManager.setSettingsManager(this.settingsManager);
+    this.gameClientManager.setSettingsManager(this.settingsManager);
+    if (this.wasLaunchedAtLogin || passthrough) this.gameClientManager.setKeepWindowHiddenAfterGame(true);
+    if (passthrough) this.gameClientManager.setSteamLaunchWorld(this.commandLineArguments.world);
+
+    if (state.getState().user) {
+      logger.info('OstrelLauncherApp: Setting up environments (user authenticated)');
+      await this.worldsManager.setAvailableEnvironments();
+      await this.authenticationManager.promptAutoLaunchAfterAuth();
+    }
+
+    this.gameClientManager.setManagers({
+      windowManager: this.windowManager,
+      notificationManager: this.notificationManager,
+      authenticationManager: this.authenticationManager,
+      worldsManager: this.worldsManager,
+      autoLaunchManager: this.autoLaunchManager,
+      getState: () => this.stateManager.getState(),
+    });
+    await this.gameClientManager.adoptPersistedProcesses();
+
+    this.worldsManager.on(WorldsManagerEvents.AUTO_START_CHECK, (worlds: WorldRecord[], periodic: boolean) => {
+      Promise.resolve(this.gameClientManager.checkSingleWorldAutoStart(worlds, periodic)).catch((error) =>
+        logger.error('OstrelLauncherApp: Auto-start check failed:', { error: getErrorMessage(error) }),
+      );
+    });
+    this.worldsManager.on(WorldsManagerEvents.SHOULD_SHOW_WINDOW_CHECK, (periodic: boolean) => {
+      this.worldsManager.emit('window:should-show-response', !periodic && !this.wasLaunchedAtLogin);
+    });
+
+    this.downloadManager.on('download-progress', (key, downloadState) => this.onDownloadProgress(key, downloadState));
+    this.downloadManager.on('user-message', (message, type) =>
+      this.notificationManager.sendUserNotification(message, type),
+    );
+    this.downloadManager.on('installation-complete', (key) => {
+      this.onInstallationComplete(key).catch((error) =>
+        logger.error(`Auto-launch after installation of ${key} failed:`, { error: getErrorMessage(error) }),
+      );
+    });
+
+    this.cleanupManager.startCleanupSchedule();
+    await this.lifecycleManager.checkIfCleanupIsNecessary();
+
+    this.networkMonitoringManager.on(NetworkEvents.RECOVERED, this.onNetworkRecovered);
+    this.networkMonitoringManager.on(NetworkEvents.WORLDS_BACKGROUND_UPDATE_REQUESTED, this.onBackgroundUpdateRequested);
+    this.networkMonitoringManager.on(NetworkEvents.WINDOW_FOCUSED, this.onWindowFocused);
+    this.networkMonitoringManager.on(NetworkEvents.TRAY_NETWORK_STATUS, this.onTrayNetworkStatus);
+    this.networkMonitoringManager.setupNetworkMonitoring();
+
+    await state.setLoadingState(true, 'Starting the launcher...');
+    try {
+      await this.trackingManager.trackEvent('LauncherOpen');
+    } catch (error) {
+      logger.debug('LauncherOpen telemetry error (suppressed):', { error: getErrorMessage(error) });
+    }
+    if (this.isMac) await this.moveToApplications.askToMoveToApplications();
+    this.updateManager.startAutoUpdateCheck();
+    this.attachListeners?.(this);
+    this.appMenu.setApplicationMenu(state.getState().isSimpleMode);
+    if (this.isMac || this.isWindows) {
+      await this.trayManager.initialize();
+      if (this.isMac && this.wasLaunchedAtLogin) {
+        this.platformApp.dock?.hide();
+        logger.info('OstrelLauncherApp: Dock hidden for system startup (tray-only mode)');
+      }
+    }
+    this.lifecycleManager.startPeriodicTasks();
+  }
+
+  private async finishStartup(): Promise<void> {
+    const state = this.stateManager;
+    try {
+      await this.worldsManager.setAvailableEnvironments();
+      await state.setState({ isStarting: false, hasStartedBefore: true });
+      logger.info('OstrelLauncherApp: Startup complete, isStarting set to false');
+      if (state.getState().user) {
+        logger.info(`OstrelLauncherApp: Validating environment for domain: ${state.getState().domain}`);
+        await this.worldsManager.validateAndUpdateEnvironmentForDomain(state.getState().domain);
+      }
+      this.windowManager.sendEventToWindow(IPC_EVENTS.STARTUP_COMPLETE, state.getState());
+      logger.info('OstrelLauncherApp: Sent startup complete event');
+      this.networkMonitoringManager.startNetworkOperationTimers();
+      logger.info('OstrelLauncherApp: Started network operation timers');
+      logger.info('OstrelLauncherApp: Triggering initial worlds update');
+      this.worldsManager.updateWorldsState(true).catch((error) => this.handleWorldsUpdateError(error));
+    } catch (error) {
+      logger.error('OstrelLauncherApp: Error during startup environment setup:', { error: getErrorMessage(error) });
+      try {
+        await state.setState({ isStarting: false, hasStartedBefore: true });
+      } catch (inner) {
+        logger.error('OstrelLauncherApp: Could not mark start-up complete:', { error: getErrorMessage(inner) });
+      }
+    }
+  }
+
+  onDownloadProgress(key: string, downloadState: DownloadState | undefined): void {
+    this.trayManager.handleDownloadProgress(key, downloadState);
+    this.windowManager.setProgressBar(
+      downloadState ? this.downloadManager.calculateCombinedProgress(downloadState) : -1,
+    );
+    let significant = false;
+    if (!downloadState) {
+      significant = true;
+      this.lastDownloadStatus.delete(key);
+    } else {
+      const previous = this.lastDownloadStatus.get(key);
+      significant =
+        previous !== downloadState.status &&
+        (downloadState.status === DownloadStatus.Waiting ||
+          downloadState.status === DownloadStatus.Downloading ||
+          downloadState.status === DownloadStatus.Extracting);
+      this.lastDownloadStatus.set(key, downloadState.status);
+    }
+    if (!downloadState) return;
+    const worlds = this.worldsManager.updateDownloadProgressForGitHash(
+      this.stateManager.getState().worlds,
+      gitHashFromDirectoryKey(key),
+      downloadState,
+    );
+    if (significant) {
+      this.stateManager
+        .setState({ worlds })
+        .then(() => this.windowManager.flushStateUpdate())
+        .catch((error) => logger.error('OstrelLauncherApp: Progress write failed:', { error: getErrorMessage(error) }));
+    } else {
+      this.throttledSetWorldState(worlds);
+    }
+  }
+
+  async onInstallationComplete(key: string): Promise<void> {
+    logger.info(`Installation completed for ${key}`);
+    this.downloadHintManager.invalidate();
+    this.windowManager.setProgressBar(-1);
+    this.throttledArrangeWorlds.flush();
+    this.windowManager.flushStateUpdate();
+    if (this.gameClientManager.isAnyGameClientRunning()) {
+      logger.info(`Skipping auto-launch for ${key} - game client already running`);
+      return;
+    }
+    if (this.wasLaunchedAtLogin) {
+      logger.info(`Skipping auto-launch for ${key} - launcher is in background mode (auto-launched at login)`);
+      return;
+    }
+    const passthrough = isSteamPassthrough(this.stateManager.getState().domain, this.platformApp.argv);
+    if (!this.windowManager.isWindowVisible() && !passthrough) {
+      logger.info(`Skipping auto-launch for ${key} - main window is not visible (background download)`);
+      return;
+    }
+    logger.info(`Triggering auto-launch for ${key}`);
+    const launched = await this.gameClientManager.autoLaunchClient(key, (code, signal) => {
+      void (async () => {
+        logger.info(`Auto-launched client exited with code ${code} and signal ${signal}`);
+        await this.gameClientManager.handleClientTermination();
+        try {
+          await this.trackingManager.trackEvent('LauncherSessionEnd');
+        } catch (error) {
+          logger.debug('LauncherSessionEnd telemetry error (suppressed):', { error: getErrorMessage(error) });
+        }
+        await this.gameClientManager.quitIfSteamPassthrough();
+      })().catch((error) => logger.error('OstrelLauncherApp: Client exit handling failed:', { error: getErrorMessage(error) }));
+    });
+    if (launched) await this.gameClientManager.createSeamlessLaunchExperience();
+    else logger.info('Skipping seamless launch experience - no game was launched');
+  }
+
+  // The application commands below are wired to the tray and lifecycle; their full behaviour
+  // comes with the window requests and commands.
+  async updateDomain(domain: string): Promise<boolean> {
+    if (!this.stateManager.isValidDomain(domain)) {
+      logger.warn(`OstrelLauncherApp: Refusing to switch to unknown domain ${domain}`);
+      return false;
+    }
+    return this.stateManager.updateDomain(domain);
+  }
+
+  async deleteAllLocalData(): Promise<void> {
+    logger.warn('OstrelLauncherApp: Delete all data is not available in this build');
+  }
+
+  async recreateWindow(): Promise<void> {
+    logger.warn('OstrelLauncherApp: Window re-creation is not available in this build');
+  }
+
+  async logout(message?: string): Promise<void> {
+    logger.info(`OstrelLauncherApp: Sign-out requested${message ? `: ${message}` : ''}`);
+    await this.authenticationManager.clearAuthenticationData();
+  }
+
+  /** Another start of the launcher handed over its command line: bring this one forward. */
+  async handleSecondInstance(argv: readonly string[]): Promise<void> {
+    logger.debug('OstrelLauncherApp: second instance arguments', { count: argv.length });
+    this.windowManager.showWindow();
+  }
+
+  async checkForUpdates(): Promise<void> {
+    this.updateManager.startAutoUpdateCheck();
+  }
+}

@@ -1,0 +1,172 @@
+// What the application object asks of each manager it wires. The managers' own folders hold the
+// real classes; until a manager is built, a stand-in with the same surface takes its place.
+import type { DownloadStatus } from '../../shared/enums.js';
+import type { ApplicationState, TokenPair, WorldRecord } from '../../shared/state.js';
+import type { SettingsStore } from '../settings/SettingsStore.js';
+
+export interface DownloadState {
+  key: string;
+  url: string;
+  contentLength: number;
+  bytesDownloaded: number;
+  status: DownloadStatus;
+  filesExtracted: number;
+  filesToExtract: number;
+  downloadStartedAt: number;
+  speedSamples: Array<{ timestamp: number; bytes: number }>;
+  currentSpeed: number;
+}
+
+export interface EncryptionKeys {
+  initialize(): Promise<void> | void;
+}
+
+export interface AutoLaunch {
+  wasLaunchedAtLogin(): boolean;
+}
+
+export interface MainWindow {
+  setShowWindow(show: boolean): void;
+  onAppReady(): Promise<void>;
+  sendEventToWindow(channel: string, payload: unknown): void;
+  flushStateUpdate(): void;
+  showWindow(): void;
+  setProgressBar(progress: number): void;
+  isWindowVisible(): boolean;
+  getMainWindow(): unknown;
+}
+
+export interface Notifications {
+  sendUserNotification(message: string, type: 'info' | 'error'): void;
+}
+
+export interface Cleanup {
+  startCleanupSchedule(): void;
+  setGameClientManager(manager: unknown): void;
+}
+
+export interface Updates {
+  setStateManager(manager: unknown): void;
+  setNotificationManager(manager: unknown): void;
+  setWindowManager(manager: unknown): void;
+  setTrackingManager(manager: unknown): void;
+  startAutoUpdateCheck(): void;
+}
+
+export interface Authentication {
+  getCurrentDomain(): string | undefined;
+  updateDomain(domain: string): Promise<void>;
+  getStoredRefreshToken(): string | null;
+  authenticateByStoredRefreshToken(token: string): Promise<void>;
+  checkPortalConfig(): Promise<void>;
+  clearAuthenticationData(): Promise<void>;
+  getFusionAuthSteamToken(domain: string, mode: 'auto' | 'manual'): Promise<TokenPair | null>;
+  setTokenAndUpdateState(token: TokenPair): Promise<void>;
+  promptAutoLaunchAfterAuth(): Promise<void>;
+  openAuthenticationBrowser(): Promise<void>;
+  setGrpcClient(client: unknown): void;
+  setTrackingManager(manager: unknown): void;
+  setCallbackServer(server: unknown): void;
+}
+
+export interface GrpcClients {
+  updateDomain(domain: string): void;
+}
+
+export interface Tracking {
+  setDomain(domain: string): void;
+  trackEvent(name: string, params?: Record<string, unknown>): Promise<void>;
+}
+
+export interface NetworkMonitoring {
+  on(event: string, listener: (...args: unknown[]) => void): unknown;
+  off(event: string, listener: (...args: unknown[]) => void): unknown;
+  setTrackingManager(manager: unknown): void;
+  setMainWindow(window: unknown): void;
+  setupNetworkMonitoring(): void;
+  startNetworkOperationTimers(): void;
+}
+
+export interface ErrorReporting {
+  onError(error: unknown, message: string, level: 'error' | 'warning' | 'info'): void;
+  setCallbacks(callbacks: { logout?: (message?: string) => Promise<void> | void }): void;
+  setUser(user: { email?: string; id?: string } | null): void;
+  setTag(name: string, value: string): void;
+  setContext(name: string, context: Record<string, unknown>): void;
+}
+
+export type DownloadEvents = {
+  'download-progress': (key: string, state: DownloadState | undefined) => void;
+  'user-message': (message: string, type: 'info' | 'error') => void;
+  'installation-complete': (key: string) => void;
+};
+
+export interface Downloads {
+  on<E extends keyof DownloadEvents>(event: E, handler: DownloadEvents[E]): void;
+  setTrackingManager(manager: unknown): void;
+  setSettingsManager(store: SettingsStore): void;
+  calculateCombinedProgress(state: DownloadState | undefined): number;
+  readonly clientIntegrityService: unknown;
+}
+
+export interface GameClients {
+  setTrackingManager(manager: unknown): void;
+  setPatchManager(manager: unknown): void;
+  setDownloadHintManager(manager: unknown): void;
+  setSettingsManager(store: SettingsStore): void;
+  setKeepWindowHiddenAfterGame(keep: boolean): void;
+  setSteamLaunchWorld(world: string | undefined): void;
+  setManagers(managers: Record<string, unknown>): void;
+  adoptPersistedProcesses(): Promise<void>;
+  checkSingleWorldAutoStart(worlds: WorldRecord[], periodic: boolean): Promise<void> | void;
+  isAnyGameClientRunning(): boolean;
+  autoLaunchClient(key: string, onExit: (code: number | null, signal: string | null) => void): Promise<boolean>;
+  createSeamlessLaunchExperience(): Promise<void> | void;
+  handleClientTermination(): Promise<void> | void;
+  quitIfSteamPassthrough(): Promise<void> | void;
+}
+
+export interface DownloadHints {
+  invalidate(): void;
+}
+
+export interface Worlds {
+  // biome-ignore lint/suspicious/noExplicitAny: event arguments differ per event
+  on(event: string, listener: (...args: any[]) => void): unknown;
+  emit(event: string, ...args: unknown[]): boolean;
+  setAvailableEnvironments(): Promise<void>;
+  validateAndUpdateEnvironmentForDomain(domain: string): Promise<void>;
+  updateWorldsState(fetchNew: boolean, periodic?: boolean, background?: boolean): Promise<void>;
+  updateEnvironment(environment: string): Promise<void>;
+  arrangeWorldsAndSectors(worlds: WorldRecord[], options?: { showLoading?: boolean }): Promise<WorldRecord[]>;
+  updateDownloadProgressForGitHash(worlds: WorldRecord[], gitHash: string, state: DownloadState): WorldRecord[];
+}
+
+export interface Tray {
+  onAppReady(): Promise<void> | void;
+  initialize(): Promise<void> | void;
+  setNetworkStatus(status: unknown): void;
+  handleDownloadProgress(key: string, state: DownloadState | undefined): void;
+}
+
+export interface Lifecycle {
+  setupLifecycleHandlers(): void;
+  processDeeplink(url: URL): Promise<void>;
+  checkIfCleanupIsNecessary(): Promise<void>;
+  startPeriodicTasks(): void;
+  processAuthCallback(domain: string, code: string, state: string, params: URLSearchParams): Promise<void>;
+}
+
+export interface CallbackServer {
+  readonly isStandIn?: boolean;
+}
+
+export interface AppMenu {
+  setApplicationMenu(isSimpleMode: boolean): void;
+}
+
+export interface MoveToApplications {
+  askToMoveToApplications(): Promise<void>;
+}
+
+export type StateReader = () => ApplicationState;

@@ -1,0 +1,69 @@
+// The managers a real start wires. Components that are not built yet come as stand-ins.
+import type { AppPort } from '../../platform/app.js';
+import { MemorySettingsStore } from '../settings/SettingsStore.js';
+import { StateManager } from '../state/StateManager.js';
+import { isLaunchedViaSteam } from '../platformHelpers.js';
+import type { ManagerFactories } from './OstrelLauncherApp.js';
+import {
+  StandInAppMenu,
+  StandInAuthentication,
+  StandInAutoLaunch,
+  StandInCallbackServer,
+  StandInCleanup,
+  StandInDownloadHints,
+  StandInDownloads,
+  StandInEncryptionKeys,
+  StandInErrorReporting,
+  StandInGameClients,
+  StandInGrpcClients,
+  StandInLifecycle,
+  StandInMoveToApplications,
+  StandInNetworkMonitoring,
+  StandInNotifications,
+  StandInPatches,
+  StandInTracking,
+  StandInTray,
+  StandInUpdates,
+  StandInWindow,
+  StandInWorlds,
+} from './standins.js';
+
+export interface LauncherEnvironment {
+  app: AppPort;
+  dataDirectory: string;
+}
+
+export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
+  const { app } = env;
+  return {
+    encryptionKeys: () => new StandInEncryptionKeys(),
+    settings: () => new MemorySettingsStore(),
+    state: (store) =>
+      new StateManager(store, {
+        version: app.getVersion(),
+        isDevMode: !app.isPackaged,
+        isSteamLaunched: isLaunchedViaSteam(app.argv),
+        env: app.env,
+      }),
+    autoLaunch: () => new StandInAutoLaunch(app.argv),
+    window: () => new StandInWindow(),
+    notifications: () => new StandInNotifications(),
+    cleanup: () => new StandInCleanup(),
+    updates: () => new StandInUpdates(),
+    authentication: (domain) => new StandInAuthentication(domain),
+    grpc: () => new StandInGrpcClients(),
+    tracking: () => new StandInTracking(),
+    network: () => new StandInNetworkMonitoring(),
+    errorReporting: () => new StandInErrorReporting(),
+    downloads: () => new StandInDownloads(),
+    gameClients: () => new StandInGameClients(),
+    patches: () => new StandInPatches(),
+    hints: () => new StandInDownloadHints(),
+    worlds: () => new StandInWorlds(),
+    tray: () => new StandInTray(),
+    lifecycle: () => new StandInLifecycle(),
+    callbackServer: () => new StandInCallbackServer(),
+    appMenu: () => new StandInAppMenu(),
+    moveToApplications: () => new StandInMoveToApplications(),
+  };
+}

@@ -1,0 +1,150 @@
+// The launcher core's entry point: runs once per process.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { NodeApp } from '../platform/nodeApp.js';
+import { defaultFactories } from './app/factories.js';
+import { parseCommandLine, USAGE } from './app/commandLine.js';
+import { OstrelLauncherApp } from './app/OstrelLauncherApp.js';
+import { loadBuildConfig, setBuildConfig } from './buildConfig.js';
+import { getErrorMessage } from './errors.js';
+import { configureLogger, logger } from './logging/logger.js';
+import { findPackageRoot, getPackageInfo } from './packageInfo.js';
+import {
+  ensureDirectoryExists,
+  getClientsDirectory,
+  getDownloadsDirectory,
+  getLauncherDataDirectory,
+  getLogsDirectory,
+  setLauncherDataDirectoryOverride,
+} from './paths.js';
+import { URLUtils } from '../services/URLUtils.js';
+
+export const applicationProtocol = 'ostrel';
+
+const SQUIRREL_EVENTS = ['--squirrel-install', '--squirrel-updated', '--squirrel-uninstall', '--squirrel-obsolete'];
+
+export interface EntryResult {
+  app?: OstrelLauncherApp;
+  exitCode?: number;
+}
+
+function deepLinkOf(argv: readonly string[], platform: NodeJS.Platform): string | undefined {
+  if (platform !== 'win32') return undefined;
+  const last = argv.at(-1);
+  return last?.startsWith(`${applicationProtocol}://`) ? last : undefined;
+}
+
+export async function main(argv: readonly string[] = process.argv): Promise<EntryResult> {
+  const options = parseCommandLine(argv.slice(2));
+  if (options.help) {
+    process.stdout.write(USAGE);
+    return { exitCode: 0 };
+  }
+  const info = getPackageInfo();
+  const packageRoot = findPackageRoot();
+  const isPackaged = existsSync(path.join(packageRoot, 'packaged.json'));
+
+  // Development runs and tests may keep their data elsewhere; a packaged build never does.
+  if (!isPackaged && process.env.OSTREL_DATA_DIR) setLauncherDataDirectoryOverride(process.env.OSTREL_DATA_DIR);
+  const dataDirectory = getLauncherDataDirectory();
+  try {
+    for (const directory of [dataDirectory, getLogsDirectory(), getDownloadsDirectory(), getClientsDirectory()]) {
+      ensureDirectoryExists(directory, 0o700);
+    }
+  } catch (error) {
+    process.stderr.write(`Ostrel launcher: cannot create its data directory ${dataDirectory}: ${getErrorMessage(error)}\n`);
+    return { exitCode: 1 };
+  }
+
+  configureLogger({ logsDirectory: getLogsDirectory(), level: process.env.LOG_LEVEL, console: !isPackaged });
+  for (const problem of options.problems) {
+    process.stderr.write(`Ostrel launcher: ${problem}; ignored (see --help)\n`);
+  }
+  try {
+    setBuildConfig(loadBuildConfig({ isPackaged }));
+  } catch (error) {
+    process.stderr.write(`Ostrel launcher: cannot read the development settings: ${getErrorMessage(error)}\n`);
+    logger.error('Cannot read the development settings file', { error: getErrorMessage(error) });
+    return { exitCode: 1 };
+  }
+
+  const app = new NodeApp({ name: info.name, version: info.version, isPackaged, lockDirectory: dataDirectory, argv });
+
+  // 1. Error reporting starts with its own component; until then failures are logged only.
+  // 2. The window's script engine favours memory over speed.
+  app.appendSwitch('js-flags', '--optimize-for-size');
+  // 3.
+  logger.info('Starting Launcher....');
+  logger.info(`Release Channel: ${info.releaseChannel}`);
+  logger.info(`Version: ${info.version}`);
+  logger.info(`System info: ${app.platform} ${app.arch}`);
+  // 4.
+  app.setName(`${info.name} ${info.version} ${info.releaseChannel}`);
+  // 5.
+  logger.info(`Checking if we are the default protocol client for "${applicationProtocol}://"`);
+  if (!isPackaged) {
+    if (argv.length >= 2) app.setAsDefaultProtocolClient(applicationProtocol, app.execPath, [path.resolve(argv[1]!)]);
+  } else {
+    app.setAsDefaultProtocolClient(applicationProtocol);
+  }
+  // 6.
+  let gotLock: boolean;
+  try {
+    gotLock = await app.requestSingleInstanceLock();
+  } catch (error) {
+    logger.error('Cannot take the single-instance lock:', { error: getErrorMessage(error) });
+    process.stderr.write(`Ostrel launcher: cannot take the single-instance lock: ${getErrorMessage(error)}\n`);
+    await logger.instance.close();
+    return { exitCode: 1 };
+  }
+  if (!gotLock) {
+    logger.info('Quitting since there was an existing process running');
+    await logger.instance.close();
+    return { exitCode: 0 };
+  }
+
+  let launcher: OstrelLauncherApp | undefined;
+  const handleDeepLink = (link: string) => {
+    try {
+      const url = new URL(link);
+      logger.info(`Processing deep link url: ${URLUtils.sanitizeUrlForLogging(url)}`);
+      void launcher?.lifecycleManager
+        .processDeeplink(url)
+        .catch((error) => logger.error('Deep link handling failed:', { error: getErrorMessage(error) }));
+    } catch (error) {
+      logger.error('Deep link handling failed:', { error: getErrorMessage(error) });
+    }
+  };
+  app.on('ready', () => {
+    const link = deepLinkOf(argv, app.platform);
+    if (link) handleDeepLink(link);
+  });
+  app.on('second-instance', (secondArgv) => {
+    try {
+      const link = deepLinkOf(secondArgv, app.platform);
+      if (link) {
+        handleDeepLink(link);
+        return;
+      }
+      logger.info('Second instance detected, handling launcher activation');
+      void launcher
+        ?.handleSecondInstance(secondArgv)
+        .catch((error) => logger.error('Error handling second-instance event:', { error: getErrorMessage(error) }));
+    } catch (error) {
+      logger.error('Error handling second-instance event:', { error: getErrorMessage(error) });
+    }
+  });
+
+  // 7. A start that is one of the Windows installer's set-up events only quits.
+  if (app.platform === 'win32' && argv.some((arg) => SQUIRREL_EVENTS.includes(arg))) {
+    app.quit();
+    return { exitCode: 0 };
+  }
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
+
+  // 8.
+  launcher = new OstrelLauncherApp({ app, factories: defaultFactories({ app, dataDirectory }) });
+  app.markReady();
+  return { app: launcher };
+}
