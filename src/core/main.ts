@@ -2,8 +2,9 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { NodeApp } from '../platform/nodeApp.js';
-import { defaultFactories } from './app/factories.js';
+import { URLUtils } from '../services/URLUtils.js';
 import { parseCommandLine, USAGE } from './app/commandLine.js';
+import { defaultFactories } from './app/factories.js';
 import { OstrelLauncherApp } from './app/OstrelLauncherApp.js';
 import { loadBuildConfig, setBuildConfig } from './buildConfig.js';
 import { getErrorMessage } from './errors.js';
@@ -17,11 +18,15 @@ import {
   getLogsDirectory,
   setLauncherDataDirectoryOverride,
 } from './paths.js';
-import { URLUtils } from '../services/URLUtils.js';
 
 export const applicationProtocol = 'ostrel';
 
-const SQUIRREL_EVENTS = ['--squirrel-install', '--squirrel-updated', '--squirrel-uninstall', '--squirrel-obsolete'];
+const SQUIRREL_EVENTS = [
+  '--squirrel-install',
+  '--squirrel-updated',
+  '--squirrel-uninstall',
+  '--squirrel-obsolete',
+];
 
 export interface EntryResult {
   app?: OstrelLauncherApp;
@@ -45,14 +50,22 @@ export async function main(argv: readonly string[] = process.argv): Promise<Entr
   const isPackaged = existsSync(path.join(packageRoot, 'packaged.json'));
 
   // Development runs and tests may keep their data elsewhere; a packaged build never does.
-  if (!isPackaged && process.env.OSTREL_DATA_DIR) setLauncherDataDirectoryOverride(process.env.OSTREL_DATA_DIR);
+  if (!isPackaged && process.env.OSTREL_DATA_DIR)
+    setLauncherDataDirectoryOverride(process.env.OSTREL_DATA_DIR);
   const dataDirectory = getLauncherDataDirectory();
   try {
-    for (const directory of [dataDirectory, getLogsDirectory(), getDownloadsDirectory(), getClientsDirectory()]) {
+    for (const directory of [
+      dataDirectory,
+      getLogsDirectory(),
+      getDownloadsDirectory(),
+      getClientsDirectory(),
+    ]) {
       ensureDirectoryExists(directory, 0o700);
     }
   } catch (error) {
-    process.stderr.write(`Ostrel launcher: cannot create its data directory ${dataDirectory}: ${getErrorMessage(error)}\n`);
+    process.stderr.write(
+      `Ostrel launcher: cannot create its data directory ${dataDirectory}: ${getErrorMessage(error)}\n`,
+    );
     return { exitCode: 1 };
   }
 
@@ -63,12 +76,20 @@ export async function main(argv: readonly string[] = process.argv): Promise<Entr
   try {
     setBuildConfig(loadBuildConfig({ isPackaged }));
   } catch (error) {
-    process.stderr.write(`Ostrel launcher: cannot read the development settings: ${getErrorMessage(error)}\n`);
+    process.stderr.write(
+      `Ostrel launcher: cannot read the development settings: ${getErrorMessage(error)}\n`,
+    );
     logger.error('Cannot read the development settings file', { error: getErrorMessage(error) });
     return { exitCode: 1 };
   }
 
-  const app = new NodeApp({ name: info.name, version: info.version, isPackaged, lockDirectory: dataDirectory, argv });
+  const app = new NodeApp({
+    name: info.name,
+    version: info.version,
+    isPackaged,
+    lockDirectory: dataDirectory,
+    argv,
+  });
 
   // 1. Error reporting starts with its own component; until then failures are logged only.
   // 2. The window's script engine favours memory over speed.
@@ -83,7 +104,8 @@ export async function main(argv: readonly string[] = process.argv): Promise<Entr
   // 5.
   logger.info(`Checking if we are the default protocol client for "${applicationProtocol}://"`);
   if (!isPackaged) {
-    if (argv.length >= 2) app.setAsDefaultProtocolClient(applicationProtocol, app.execPath, [path.resolve(argv[1]!)]);
+    if (argv.length >= 2)
+      app.setAsDefaultProtocolClient(applicationProtocol, app.execPath, [path.resolve(argv[1]!)]);
   } else {
     app.setAsDefaultProtocolClient(applicationProtocol);
   }
@@ -93,7 +115,9 @@ export async function main(argv: readonly string[] = process.argv): Promise<Entr
     gotLock = await app.requestSingleInstanceLock();
   } catch (error) {
     logger.error('Cannot take the single-instance lock:', { error: getErrorMessage(error) });
-    process.stderr.write(`Ostrel launcher: cannot take the single-instance lock: ${getErrorMessage(error)}\n`);
+    process.stderr.write(
+      `Ostrel launcher: cannot take the single-instance lock: ${getErrorMessage(error)}\n`,
+    );
     await logger.instance.close();
     return { exitCode: 1 };
   }
@@ -129,7 +153,9 @@ export async function main(argv: readonly string[] = process.argv): Promise<Entr
       logger.info('Second instance detected, handling launcher activation');
       void launcher
         ?.handleSecondInstance(secondArgv)
-        .catch((error) => logger.error('Error handling second-instance event:', { error: getErrorMessage(error) }));
+        .catch((error) =>
+          logger.error('Error handling second-instance event:', { error: getErrorMessage(error) }),
+        );
     } catch (error) {
       logger.error('Error handling second-instance event:', { error: getErrorMessage(error) });
     }

@@ -17,7 +17,9 @@ function recordingFactories(
 ): ManagerFactories {
   const base = defaultFactories({ app, dataDirectory: '/tmp/unused' });
   const wrapped = {} as Record<string, unknown>;
-  for (const [name, factory] of Object.entries(base) as Array<[keyof ManagerFactories, (...a: unknown[]) => object]>) {
+  for (const [name, factory] of Object.entries(base) as Array<
+    [keyof ManagerFactories, (...a: unknown[]) => object]
+  >) {
     wrapped[name] = (...args: unknown[]) => {
       journal.push(`new ${name}`);
       const target = factory(...args) as Record<string | symbol, unknown>;
@@ -50,7 +52,14 @@ function subsequence(journal: Journal, expected: string[]): string[] {
   return found;
 }
 
-async function start(options: { argv?: string[]; platform?: NodeJS.Platform; overrides?: Parameters<typeof recordingFactories>[2]; store?: MemorySettingsStore } = {}) {
+async function start(
+  options: {
+    argv?: string[];
+    platform?: NodeJS.Platform;
+    overrides?: Parameters<typeof recordingFactories>[2];
+    store?: MemorySettingsStore;
+  } = {},
+) {
   const app = new MemoryApp({ argv: options.argv ?? ['/opt/ostrel/launcher'], platform: options.platform });
   const journal: Journal = [];
   const factories = recordingFactories(app, journal, options.overrides);
@@ -66,9 +75,29 @@ describe('OstrelLauncherApp wiring and start-up', () => {
     const { journal, launcher } = await start({ platform: 'darwin' });
     expect(journal.filter((entry) => entry.startsWith('new '))).toEqual(
       [
-        'encryptionKeys', 'settings', 'state', 'autoLaunch', 'window', 'notifications', 'cleanup', 'updates',
-        'authentication', 'grpc', 'tracking', 'network', 'errorReporting', 'downloads', 'gameClients', 'patches',
-        'hints', 'worlds', 'tray', 'lifecycle', 'callbackServer', 'appMenu', 'moveToApplications',
+        'encryptionKeys',
+        'settings',
+        'state',
+        'autoLaunch',
+        'window',
+        'notifications',
+        'cleanup',
+        'updates',
+        'authentication',
+        'grpc',
+        'tracking',
+        'network',
+        'errorReporting',
+        'downloads',
+        'gameClients',
+        'patches',
+        'hints',
+        'worlds',
+        'tray',
+        'lifecycle',
+        'callbackServer',
+        'appMenu',
+        'moveToApplications',
       ].map((name) => `new ${name}`),
     );
     const steps = [
@@ -134,7 +163,11 @@ describe('OstrelLauncherApp wiring and start-up', () => {
     expect(journal).not.toContain('updates.startAutoUpdateCheck');
     expect(journal).toContain('appMenu.setApplicationMenu');
     expect(journal).toContain('worlds.updateWorldsState');
-    expect(launcher.getApplicationState()).toMatchObject({ isStarting: false, hasStartedBefore: true, isLoading: false });
+    expect(launcher.getApplicationState()).toMatchObject({
+      isStarting: false,
+      hasStartedBefore: true,
+      isLoading: false,
+    });
   });
 
   it('marks start-up complete but skips the complete push when the environments fail', async () => {
@@ -176,7 +209,9 @@ describe('OstrelLauncherApp wiring and start-up', () => {
   });
 
   it('takes a valid --domain only in a start from Steam', async () => {
-    const steam = await start({ argv: ['/opt/ostrel/launcher', '--steam', '--domain', 'staging.ostrel.game'] });
+    const steam = await start({
+      argv: ['/opt/ostrel/launcher', '--steam', '--domain', 'staging.ostrel.game'],
+    });
     expect(steam.launcher.getApplicationState().domain).toBe('staging.ostrel.game');
     const bad = await start({ argv: ['/opt/ostrel/launcher', '--steam', '--domain', 'evil.example'] });
     expect(bad.launcher.getApplicationState().domain).toBe('ostrel.game');
@@ -220,7 +255,11 @@ describe('OstrelLauncherApp download progress', () => {
     const { launcher } = await start({
       overrides: {
         worlds: {
-          updateDownloadProgressForGitHash: (worlds: ApplicationState['worlds'], gitHash: string, s: DownloadState) => {
+          updateDownloadProgressForGitHash: (
+            worlds: ApplicationState['worlds'],
+            gitHash: string,
+            s: DownloadState,
+          ) => {
             updates.push(`${gitHash}:${s.status}:${s.bytesDownloaded}`);
             return worlds;
           },

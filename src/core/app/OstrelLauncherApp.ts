@@ -11,7 +11,7 @@ import { getErrorMessage } from '../errors.js';
 import { logger } from '../logging/logger.js';
 import { isLaunchedViaSteam, isSteamPassthrough } from '../platformHelpers.js';
 import type { SettingsStore } from '../settings/SettingsStore.js';
-import { StateManager } from '../state/StateManager.js';
+import type { StateManager } from '../state/StateManager.js';
 import { type Throttled, throttle } from '../throttle.js';
 import { type CommandLineArguments, parseCommandLine } from './commandLine.js';
 import type {
@@ -21,8 +21,8 @@ import type {
   CallbackServer,
   Cleanup,
   DownloadHints,
-  Downloads,
   DownloadState,
+  Downloads,
   EncryptionKeys,
   ErrorReporting,
   GameClients,
@@ -74,19 +74,66 @@ export interface ManagerFactories {
   notifications(window: MainWindow, state: StateManager): Notifications;
   cleanup(state: StateManager, notifications: Notifications): Cleanup;
   updates(): Updates;
-  authentication(domain: string, deps: { store: SettingsStore; state: StateManager; window: MainWindow; notifications: Notifications; autoLaunch: AutoLaunch }): Authentication;
+  authentication(
+    domain: string,
+    deps: {
+      store: SettingsStore;
+      state: StateManager;
+      window: MainWindow;
+      notifications: Notifications;
+      autoLaunch: AutoLaunch;
+    },
+  ): Authentication;
   grpc(state: ApplicationState, auth: Authentication): GrpcClients;
   tracking(): Tracking;
   network(state: StateManager, tracking: Tracking): NetworkMonitoring;
   errorReporting(state: StateManager, notifications: Notifications): ErrorReporting;
   downloads(state: StateManager, cleanup: Cleanup, notifications: Notifications): Downloads;
-  gameClients(deps: { downloads: Downloads; state: StateManager; auth: Authentication; grpc: GrpcClients; notifications: Notifications }): GameClients;
+  gameClients(deps: {
+    downloads: Downloads;
+    state: StateManager;
+    auth: Authentication;
+    grpc: GrpcClients;
+    notifications: Notifications;
+  }): GameClients;
   patches(downloads: Downloads, gameClients: GameClients): unknown;
   hints(downloads: Downloads, patches: unknown, gameClients: GameClients): DownloadHints;
-  worlds(deps: { grpc: GrpcClients; gameClients: GameClients; downloads: Downloads; state: StateManager; store: SettingsStore; auth: Authentication; hints: DownloadHints; errorReporting: ErrorReporting }): Worlds;
-  tray(deps: { state: StateManager; window: MainWindow; gameClients: GameClients; downloads: Downloads; notifications: Notifications; auth: Authentication; callbacks: TrayCallbacks }): Tray;
-  lifecycle(deps: { state: StateManager; auth: Authentication; worlds: Worlds; window: MainWindow; tray: Tray; cleanup: Cleanup; network: NetworkMonitoring; gameClients: GameClients; notifications: Notifications; keys: EncryptionKeys; tracking: Tracking; app: OstrelLauncherApp }): Lifecycle;
-  callbackServer(onCallback: (domain: string, code: string, state: string, params: URLSearchParams) => Promise<void>): CallbackServer;
+  worlds(deps: {
+    grpc: GrpcClients;
+    gameClients: GameClients;
+    downloads: Downloads;
+    state: StateManager;
+    store: SettingsStore;
+    auth: Authentication;
+    hints: DownloadHints;
+    errorReporting: ErrorReporting;
+  }): Worlds;
+  tray(deps: {
+    state: StateManager;
+    window: MainWindow;
+    gameClients: GameClients;
+    downloads: Downloads;
+    notifications: Notifications;
+    auth: Authentication;
+    callbacks: TrayCallbacks;
+  }): Tray;
+  lifecycle(deps: {
+    state: StateManager;
+    auth: Authentication;
+    worlds: Worlds;
+    window: MainWindow;
+    tray: Tray;
+    cleanup: Cleanup;
+    network: NetworkMonitoring;
+    gameClients: GameClients;
+    notifications: Notifications;
+    keys: EncryptionKeys;
+    tracking: Tracking;
+    app: OstrelLauncherApp;
+  }): Lifecycle;
+  callbackServer(
+    onCallback: (domain: string, code: string, state: string, params: URLSearchParams) => Promise<void>,
+  ): CallbackServer;
   appMenu(): AppMenu;
   moveToApplications(): MoveToApplications;
 }
@@ -162,7 +209,8 @@ export class OstrelLauncherApp extends EventEmitter {
       this.resolveStartup = resolve;
     });
     this.commandLineArguments = parseCommandLine(app.argv.slice(1));
-    for (const problem of this.commandLineArguments.problems) logger.warn(`OstrelLauncherApp: ${problem}; ignored`);
+    for (const problem of this.commandLineArguments.problems)
+      logger.warn(`OstrelLauncherApp: ${problem}; ignored`);
 
     this.encryptionKeyManager = factories.encryptionKeys();
     this.settingsManager = factories.settings(this.encryptionKeyManager);
@@ -195,7 +243,11 @@ export class OstrelLauncherApp extends EventEmitter {
     this.networkMonitoringManager.setTrackingManager(this.trackingManager);
     this.errorReportingManager = factories.errorReporting(this.stateManager, this.notificationManager);
     this.updateErrorReportingContext(this.stateManager.getState());
-    this.downloadManager = factories.downloads(this.stateManager, this.cleanupManager, this.notificationManager);
+    this.downloadManager = factories.downloads(
+      this.stateManager,
+      this.cleanupManager,
+      this.notificationManager,
+    );
     this.downloadManager.setTrackingManager(this.trackingManager);
     this.updateManager.setTrackingManager(this.trackingManager);
     this.gameClientManager = factories.gameClients({
@@ -209,7 +261,11 @@ export class OstrelLauncherApp extends EventEmitter {
     this.cleanupManager.setGameClientManager(this.gameClientManager);
     this.patchManager = factories.patches(this.downloadManager, this.gameClientManager);
     this.gameClientManager.setPatchManager(this.patchManager);
-    this.downloadHintManager = factories.hints(this.downloadManager, this.patchManager, this.gameClientManager);
+    this.downloadHintManager = factories.hints(
+      this.downloadManager,
+      this.patchManager,
+      this.gameClientManager,
+    );
     this.gameClientManager.setDownloadHintManager(this.downloadHintManager);
     this.worldsManager = factories.worlds({
       grpc: this.grpcClientManager,
@@ -292,7 +348,9 @@ export class OstrelLauncherApp extends EventEmitter {
     }
     const prompt = state.developerPermissionRequired;
     if (prompt?.show && prompt.attemptedDomain && state.user) {
-      logger.info(`Non-developer user attempted to access ${prompt.attemptedDomain}, redirecting to ${state.domain}`);
+      logger.info(
+        `Non-developer user attempted to access ${prompt.attemptedDomain}, redirecting to ${state.domain}`,
+      );
       this.settingsManager.clearDomainRefreshToken(prompt.attemptedDomain);
       await this.stateManager.setState({ user: undefined });
       this.windowManager.flushStateUpdate();
@@ -327,7 +385,9 @@ export class OstrelLauncherApp extends EventEmitter {
   }
 
   private backgroundWorldsRefresh(): void {
-    this.worldsManager.updateWorldsState(true, true, true).catch((error) => this.handleWorldsUpdateError(error));
+    this.worldsManager
+      .updateWorldsState(true, true, true)
+      .catch((error) => this.handleWorldsUpdateError(error));
   }
 
   handleWorldsUpdateError(error: unknown): void {
@@ -345,9 +405,12 @@ export class OstrelLauncherApp extends EventEmitter {
   }
 
   private async arrangeCurrentWorlds(): Promise<void> {
-    const worlds = await this.worldsManager.arrangeWorldsAndSectors(this.stateManager.getState().worlds ?? [], {
-      showLoading: false,
-    });
+    const worlds = await this.worldsManager.arrangeWorldsAndSectors(
+      this.stateManager.getState().worlds ?? [],
+      {
+        showLoading: false,
+      },
+    );
     await this.stateManager.setState({ worlds });
   }
 
@@ -381,7 +444,9 @@ export class OstrelLauncherApp extends EventEmitter {
       await this.encryptionKeyManager.initialize();
       logger.info('OstrelLauncherApp: Encryption key manager initialized successfully');
     } catch (error) {
-      logger.error('OstrelLauncherApp: Failed to initialize encryption key manager:', { error: getErrorMessage(error) });
+      logger.error('OstrelLauncherApp: Failed to initialize encryption key manager:', {
+        error: getErrorMessage(error),
+      });
     }
 
     const steam = isLaunchedViaSteam(argv);
@@ -405,7 +470,10 @@ export class OstrelLauncherApp extends EventEmitter {
       await state.setLoadingState(true, 'Authenticating with Steam...');
       logger.info('No stored refresh token, attempting Steam authentication...');
       try {
-        const steamToken = await this.authenticationManager.getFusionAuthSteamToken(state.getState().domain, 'auto');
+        const steamToken = await this.authenticationManager.getFusionAuthSteamToken(
+          state.getState().domain,
+          'auto',
+        );
         if (steamToken) {
           await this.authenticationManager.setTokenAndUpdateState(steamToken);
           await this.authenticationManager.checkPortalConfig();
@@ -436,7 +504,9 @@ export class OstrelLauncherApp extends EventEmitter {
     this.wasLaunchedAtLogin = this.autoLaunchManager.wasLaunchedAtLogin();
     const passthrough = isSteamPassthrough(state.getState().domain, argv);
     const showWindow = !this.wasLaunchedAtLogin && !(passthrough && Boolean(state.getState().user));
-    logger.info(`OstrelLauncherApp: Was auto-launched: ${this.wasLaunchedAtLogin}, showing window: ${showWindow}`);
+    logger.info(
+      `OstrelLauncherApp: Was auto-launched: ${this.wasLaunchedAtLogin}, showing window: ${showWindow}`,
+    );
     this.windowManager.setShowWindow(showWindow);
 
     await this.windowManager.onAppReady();
@@ -467,16 +537,21 @@ export class OstrelLauncherApp extends EventEmitter {
     });
     await this.gameClientManager.adoptPersistedProcesses();
 
-    this.worldsManager.on(WorldsManagerEvents.AUTO_START_CHECK, (worlds: WorldRecord[], periodic: boolean) => {
-      Promise.resolve(this.gameClientManager.checkSingleWorldAutoStart(worlds, periodic)).catch((error) =>
-        logger.error('OstrelLauncherApp: Auto-start check failed:', { error: getErrorMessage(error) }),
-      );
-    });
+    this.worldsManager.on(
+      WorldsManagerEvents.AUTO_START_CHECK,
+      (worlds: WorldRecord[], periodic: boolean) => {
+        Promise.resolve(this.gameClientManager.checkSingleWorldAutoStart(worlds, periodic)).catch((error) =>
+          logger.error('OstrelLauncherApp: Auto-start check failed:', { error: getErrorMessage(error) }),
+        );
+      },
+    );
     this.worldsManager.on(WorldsManagerEvents.SHOULD_SHOW_WINDOW_CHECK, (periodic: boolean) => {
       this.worldsManager.emit('window:should-show-response', !periodic && !this.wasLaunchedAtLogin);
     });
 
-    this.downloadManager.on('download-progress', (key, downloadState) => this.onDownloadProgress(key, downloadState));
+    this.downloadManager.on('download-progress', (key, downloadState) =>
+      this.onDownloadProgress(key, downloadState),
+    );
     this.downloadManager.on('user-message', (message, type) =>
       this.notificationManager.sendUserNotification(message, type),
     );
@@ -490,7 +565,10 @@ export class OstrelLauncherApp extends EventEmitter {
     await this.lifecycleManager.checkIfCleanupIsNecessary();
 
     this.networkMonitoringManager.on(NetworkEvents.RECOVERED, this.onNetworkRecovered);
-    this.networkMonitoringManager.on(NetworkEvents.WORLDS_BACKGROUND_UPDATE_REQUESTED, this.onBackgroundUpdateRequested);
+    this.networkMonitoringManager.on(
+      NetworkEvents.WORLDS_BACKGROUND_UPDATE_REQUESTED,
+      this.onBackgroundUpdateRequested,
+    );
     this.networkMonitoringManager.on(NetworkEvents.WINDOW_FOCUSED, this.onWindowFocused);
     this.networkMonitoringManager.on(NetworkEvents.TRAY_NETWORK_STATUS, this.onTrayNetworkStatus);
     this.networkMonitoringManager.setupNetworkMonitoring();
@@ -532,11 +610,15 @@ export class OstrelLauncherApp extends EventEmitter {
       logger.info('OstrelLauncherApp: Triggering initial worlds update');
       this.worldsManager.updateWorldsState(true).catch((error) => this.handleWorldsUpdateError(error));
     } catch (error) {
-      logger.error('OstrelLauncherApp: Error during startup environment setup:', { error: getErrorMessage(error) });
+      logger.error('OstrelLauncherApp: Error during startup environment setup:', {
+        error: getErrorMessage(error),
+      });
       try {
         await state.setState({ isStarting: false, hasStartedBefore: true });
       } catch (inner) {
-        logger.error('OstrelLauncherApp: Could not mark start-up complete:', { error: getErrorMessage(inner) });
+        logger.error('OstrelLauncherApp: Could not mark start-up complete:', {
+          error: getErrorMessage(inner),
+        });
       }
     }
   }
@@ -569,7 +651,9 @@ export class OstrelLauncherApp extends EventEmitter {
       this.stateManager
         .setState({ worlds })
         .then(() => this.windowManager.flushStateUpdate())
-        .catch((error) => logger.error('OstrelLauncherApp: Progress write failed:', { error: getErrorMessage(error) }));
+        .catch((error) =>
+          logger.error('OstrelLauncherApp: Progress write failed:', { error: getErrorMessage(error) }),
+        );
     } else {
       this.throttledSetWorldState(worlds);
     }
@@ -586,7 +670,9 @@ export class OstrelLauncherApp extends EventEmitter {
       return;
     }
     if (this.wasLaunchedAtLogin) {
-      logger.info(`Skipping auto-launch for ${key} - launcher is in background mode (auto-launched at login)`);
+      logger.info(
+        `Skipping auto-launch for ${key} - launcher is in background mode (auto-launched at login)`,
+      );
       return;
     }
     const passthrough = isSteamPassthrough(this.stateManager.getState().domain, this.platformApp.argv);
@@ -605,7 +691,9 @@ export class OstrelLauncherApp extends EventEmitter {
           logger.debug('LauncherSessionEnd telemetry error (suppressed):', { error: getErrorMessage(error) });
         }
         await this.gameClientManager.quitIfSteamPassthrough();
-      })().catch((error) => logger.error('OstrelLauncherApp: Client exit handling failed:', { error: getErrorMessage(error) }));
+      })().catch((error) =>
+        logger.error('OstrelLauncherApp: Client exit handling failed:', { error: getErrorMessage(error) }),
+      );
     });
     if (launched) await this.gameClientManager.createSeamlessLaunchExperience();
     else logger.info('Skipping seamless launch experience - no game was launched');

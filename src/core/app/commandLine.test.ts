@@ -6,7 +6,10 @@ describe('parseCommandLine', () => {
     { argv: [], expected: { help: false, problems: [] } },
     { argv: ['--help'], expected: { help: true, problems: [] } },
     { argv: ['-h'], expected: { help: true, problems: [] } },
-    { argv: ['--domain', 'ostrel.game', '--environment=qa'], expected: { help: false, domain: 'ostrel.game', environment: 'qa', problems: [] } },
+    {
+      argv: ['--domain', 'ostrel.game', '--environment=qa'],
+      expected: { help: false, domain: 'ostrel.game', environment: 'qa', problems: [] },
+    },
     { argv: ['--world', 'Alpha', '--steam'], expected: { help: false, world: 'Alpha', problems: [] } },
     { argv: ['--domain'], expected: { help: false, problems: ['--domain needs a value'] } },
     { argv: ['--domain', '--steam'], expected: { help: false, problems: ['--domain needs a value'] } },

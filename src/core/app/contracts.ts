@@ -120,7 +120,10 @@ export interface GameClients {
   adoptPersistedProcesses(): Promise<void>;
   checkSingleWorldAutoStart(worlds: WorldRecord[], periodic: boolean): Promise<void> | void;
   isAnyGameClientRunning(): boolean;
-  autoLaunchClient(key: string, onExit: (code: number | null, signal: string | null) => void): Promise<boolean>;
+  autoLaunchClient(
+    key: string,
+    onExit: (code: number | null, signal: string | null) => void,
+  ): Promise<boolean>;
   createSeamlessLaunchExperience(): Promise<void> | void;
   handleClientTermination(): Promise<void> | void;
   quitIfSteamPassthrough(): Promise<void> | void;
@@ -139,7 +142,11 @@ export interface Worlds {
   updateWorldsState(fetchNew: boolean, periodic?: boolean, background?: boolean): Promise<void>;
   updateEnvironment(environment: string): Promise<void>;
   arrangeWorldsAndSectors(worlds: WorldRecord[], options?: { showLoading?: boolean }): Promise<WorldRecord[]>;
-  updateDownloadProgressForGitHash(worlds: WorldRecord[], gitHash: string, state: DownloadState): WorldRecord[];
+  updateDownloadProgressForGitHash(
+    worlds: WorldRecord[],
+    gitHash: string,
+    state: DownloadState,
+  ): WorldRecord[];
 }
 
 export interface Tray {

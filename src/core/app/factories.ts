@@ -1,8 +1,8 @@
 // The managers a real start wires. Components that are not built yet come as stand-ins.
 import type { AppPort } from '../../platform/app.js';
+import { isLaunchedViaSteam } from '../platformHelpers.js';
 import { MemorySettingsStore } from '../settings/SettingsStore.js';
 import { StateManager } from '../state/StateManager.js';
-import { isLaunchedViaSteam } from '../platformHelpers.js';
 import type { ManagerFactories } from './OstrelLauncherApp.js';
 import {
   StandInAppMenu,

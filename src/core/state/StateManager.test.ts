@@ -33,13 +33,60 @@ describe('StateManager mode rules', () => {
   }> = [
     { name: 'no user', roles: null, domain: DEFAULT, simple: true, advancedAccess: false },
     { name: 'player without roles', roles: [], domain: DEFAULT, simple: true, advancedAccess: false },
-    { name: 'tester on the default domain', roles: ['external_tester'], domain: DEFAULT, simple: true, advancedAccess: true },
-    { name: 'tester on another domain', roles: ['external_tester'], domain: OTHER, simple: false, advancedAccess: true },
-    { name: 'developer preferring simple', roles: ['developer'], domain: OTHER, preference: true, simple: true, advancedAccess: true },
-    { name: 'developer preferring advanced', roles: ['developer'], domain: DEFAULT, preference: false, simple: false, advancedAccess: true },
-    { name: 'forced advanced, no roles', roles: [], domain: DEFAULT, env: { OSTREL_FORCE_SIMPLE_MODE: 'false' }, simple: false, advancedAccess: false },
-    { name: 'forced simple, developer', roles: ['developer'], domain: OTHER, env: { OSTREL_FORCE_SIMPLE_MODE: 'true' }, simple: true, advancedAccess: true },
-    { name: 'unknown force value', roles: ['developer'], domain: OTHER, env: { OSTREL_FORCE_SIMPLE_MODE: 'yes' }, simple: false, advancedAccess: true },
+    {
+      name: 'tester on the default domain',
+      roles: ['external_tester'],
+      domain: DEFAULT,
+      simple: true,
+      advancedAccess: true,
+    },
+    {
+      name: 'tester on another domain',
+      roles: ['external_tester'],
+      domain: OTHER,
+      simple: false,
+      advancedAccess: true,
+    },
+    {
+      name: 'developer preferring simple',
+      roles: ['developer'],
+      domain: OTHER,
+      preference: true,
+      simple: true,
+      advancedAccess: true,
+    },
+    {
+      name: 'developer preferring advanced',
+      roles: ['developer'],
+      domain: DEFAULT,
+      preference: false,
+      simple: false,
+      advancedAccess: true,
+    },
+    {
+      name: 'forced advanced, no roles',
+      roles: [],
+      domain: DEFAULT,
+      env: { OSTREL_FORCE_SIMPLE_MODE: 'false' },
+      simple: false,
+      advancedAccess: false,
+    },
+    {
+      name: 'forced simple, developer',
+      roles: ['developer'],
+      domain: OTHER,
+      env: { OSTREL_FORCE_SIMPLE_MODE: 'true' },
+      simple: true,
+      advancedAccess: true,
+    },
+    {
+      name: 'unknown force value',
+      roles: ['developer'],
+      domain: OTHER,
+      env: { OSTREL_FORCE_SIMPLE_MODE: 'yes' },
+      simple: false,
+      advancedAccess: true,
+    },
   ];
 
   it.each(cases)('$name', async ({ roles, domain, env, preference, simple, advancedAccess }) => {
@@ -150,7 +197,9 @@ describe('StateManager patches and settings', () => {
 
   it('ignores __proto__ and constructor in a settings payload', async () => {
     const { manager } = make();
-    const payload = JSON.parse('{"__proto__": {"polluted": true}, "constructor": {"x": 1}, "autoDownload": true}');
+    const payload = JSON.parse(
+      '{"__proto__": {"polluted": true}, "constructor": {"x": 1}, "autoDownload": true}',
+    );
     await manager.setSettings(payload);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.hasOwn(manager.getState().settings, 'constructor')).toBe(false);
@@ -158,7 +207,9 @@ describe('StateManager patches and settings', () => {
   });
 
   it('reads stored values, false included, and defaults the rest', () => {
-    const { manager } = make({ stored: { enableLogCleanup: false, notificationSettings: { enabled: false } } });
+    const { manager } = make({
+      stored: { enableLogCleanup: false, notificationSettings: { enabled: false } },
+    });
     const settings = manager.getState().settings;
     expect(settings.cleanup.enableLogCleanup).toBe(false);
     expect(settings.notifications.enabled).toBe(false);

@@ -1,12 +1,18 @@
 // Owns the one ApplicationState: every change goes through setState, which recomputes the view
 // mode, keeps players without advanced access on the simple-mode domain, persists the lasting
 // part and then tells the listeners in order.
+
+import { URLUtils } from '../../services/URLUtils.js';
 import { NetworkStatus } from '../../shared/enums.js';
 import { IPC_EVENTS } from '../../shared/ipc.js';
 import type { LauncherSettings, LauncherSettingsPatch } from '../../shared/settings.js';
 import { defaultLauncherSettings } from '../../shared/settings.js';
-import { type ApplicationState, DEFAULT_PORTAL_CONFIG, type StatePatch, type UserClaims } from '../../shared/state.js';
-import { URLUtils } from '../../services/URLUtils.js';
+import {
+  type ApplicationState,
+  DEFAULT_PORTAL_CONFIG,
+  type StatePatch,
+  type UserClaims,
+} from '../../shared/state.js';
 import { getBuildConfig } from '../buildConfig.js';
 import { getErrorMessage } from '../errors.js';
 import { logger } from '../logging/logger.js';
@@ -38,14 +44,17 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** Copies only own, ordinary keys: a payload naming __proto__ or constructor changes nothing. */
 function safeEntries(value: Record<string, unknown>): Array<[string, unknown]> {
-  return Object.entries(value).filter(([key]) => key !== '__proto__' && key !== 'constructor' && key !== 'prototype');
+  return Object.entries(value).filter(
+    ([key]) => key !== '__proto__' && key !== 'constructor' && key !== 'prototype',
+  );
 }
 
 function mergeDeep(base: Record<string, unknown>, patch: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = { ...base };
   for (const [key, value] of safeEntries(patch)) {
     if (value === undefined) continue;
-    out[key] = isRecord(value) && isRecord(base[key]) ? mergeDeep(base[key] as Record<string, unknown>, value) : value;
+    out[key] =
+      isRecord(value) && isRecord(base[key]) ? mergeDeep(base[key] as Record<string, unknown>, value) : value;
   }
   return out;
 }
@@ -99,7 +108,8 @@ export class StateManager {
       return value !== undefined && value !== null && check(value) ? (value as T) : undefined;
     };
     const bool = (value: unknown) => typeof value === 'boolean';
-    settings.cleanup.enableLogCleanup = stored<boolean>('enableLogCleanup', bool) ?? settings.cleanup.enableLogCleanup;
+    settings.cleanup.enableLogCleanup =
+      stored<boolean>('enableLogCleanup', bool) ?? settings.cleanup.enableLogCleanup;
     settings.cleanup.enableClientCleanup =
       stored<boolean>('enableClientCleanup', bool) ?? settings.cleanup.enableClientCleanup;
     settings.tray.enableTray = stored<boolean>('enableTray', bool) ?? settings.tray.enableTray;
@@ -110,8 +120,10 @@ export class StateManager {
     settings.autoDownload = stored<boolean>('autoDownload', bool) ?? settings.autoDownload;
     settings.autoLaunch = stored<boolean>('autoLaunch', bool) ?? settings.autoLaunch;
     settings.preferredDownloadDomain =
-      stored<LauncherSettings['preferredDownloadDomain']>('preferredDownloadDomain', (v) => typeof v === 'string') ??
-      settings.preferredDownloadDomain;
+      stored<LauncherSettings['preferredDownloadDomain']>(
+        'preferredDownloadDomain',
+        (v) => typeof v === 'string',
+      ) ?? settings.preferredDownloadDomain;
     settings.maxConcurrentDownloads =
       stored<number>('maxConcurrentDownloads', (v) => typeof v === 'number' && Number.isFinite(v)) ??
       settings.maxConcurrentDownloads;
@@ -155,15 +167,14 @@ export class StateManager {
   }
 
   async setSettings(partial: LauncherSettingsPatch): Promise<void> {
-    const merged = mergeDeep(
-      this.state.settings as unknown as Record<string, unknown>,
-      { ...(partial as Record<string, unknown>), customEnvironmentVariables: undefined },
-    ) as unknown as LauncherSettings;
+    const merged = mergeDeep(this.state.settings as unknown as Record<string, unknown>, {
+      ...(partial as Record<string, unknown>),
+      customEnvironmentVariables: undefined,
+    }) as unknown as LauncherSettings;
     if (partial && isRecord(partial.customEnvironmentVariables)) {
-      merged.customEnvironmentVariables = Object.fromEntries(safeEntries(partial.customEnvironmentVariables)) as Record<
-        string,
-        string
-      >;
+      merged.customEnvironmentVariables = Object.fromEntries(
+        safeEntries(partial.customEnvironmentVariables),
+      ) as Record<string, string>;
     }
     await this.setState({ settings: merged });
   }
@@ -237,7 +248,9 @@ export class StateManager {
     }
     if (sectorRecord.clientProcessId === pid) return;
     const worlds = structuredClone(this.state.worlds);
-    const target = worlds.find((entry) => entry.name === world)!.sectors.find((entry) => entry.name === sector)!;
+    const target = worlds
+      .find((entry) => entry.name === world)!
+      .sectors.find((entry) => entry.name === sector)!;
     target.clientProcessId = pid;
     target.clientUserEmail = email ?? null;
     await this.setState({ worlds });
@@ -275,7 +288,8 @@ export class StateManager {
     store.set('autoDownload', settings.autoDownload);
     store.set('autoLaunch', settings.autoLaunch);
     store.set('preferredDownloadDomain', settings.preferredDownloadDomain);
-    if (settings.maxConcurrentDownloads !== undefined) store.set('maxConcurrentDownloads', settings.maxConcurrentDownloads);
+    if (settings.maxConcurrentDownloads !== undefined)
+      store.set('maxConcurrentDownloads', settings.maxConcurrentDownloads);
     if (settings.customEnvironmentVariables !== undefined) {
       store.set('customEnvironmentVariables', settings.customEnvironmentVariables);
     }
