@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import { MemoryApp } from '../../platform/doubles/memoryApp.js';
+import { SwitchableEncryption } from '../../platform/doubles/memoryDesktop.js';
 import { DownloadStatus } from '../../shared/enums.js';
 import type { ApplicationState } from '../../shared/state.js';
 import { MemorySettingsStore } from '../settings/SettingsStore.js';
@@ -9,13 +13,21 @@ import { type ManagerFactories, OstrelLauncherApp, STARTUP_ERROR_MESSAGE } from 
 
 type Journal = string[];
 
+const dataRoot = mkdtempSync(path.join(os.tmpdir(), 'ostrel-app-'));
+afterAll(() => rmSync(dataRoot, { recursive: true, force: true }));
+let runs = 0;
+
 /** Wraps every manager so that each method call lands in the journal as "factory.method". */
 function recordingFactories(
   app: MemoryApp,
   journal: Journal,
   overrides: Partial<Record<keyof ManagerFactories, Record<string, unknown>>> = {},
 ): ManagerFactories {
-  const base = defaultFactories({ app, dataDirectory: '/tmp/unused' });
+  const base = defaultFactories({
+    app,
+    dataDirectory: path.join(dataRoot, String(runs++)),
+    encryption: new SwitchableEncryption(),
+  });
   const wrapped = {} as Record<string, unknown>;
   for (const [name, factory] of Object.entries(base) as Array<
     [keyof ManagerFactories, (...a: unknown[]) => object]

@@ -1,7 +1,11 @@
 // The managers a real start wires. Components that are not built yet come as stand-ins.
 import type { AppPort } from '../../platform/app.js';
 import { isLaunchedViaSteam } from '../platformHelpers.js';
-import { MemorySettingsStore } from '../settings/SettingsStore.js';
+import { KeychainStringEncryption } from '../../platform/keychainEncryption.js';
+import type { StringEncryptionPort } from '../../platform/encryption.js';
+import { EncryptionKeyManager } from '../encryption/EncryptionKeyManager.js';
+import { logger } from '../logging/logger.js';
+import { SettingsManager } from '../settings/SettingsManager.js';
 import { StateManager } from '../state/StateManager.js';
 import type { ManagerFactories } from './OstrelLauncherApp.js';
 import {
@@ -12,7 +16,6 @@ import {
   StandInCleanup,
   StandInDownloadHints,
   StandInDownloads,
-  StandInEncryptionKeys,
   StandInErrorReporting,
   StandInGameClients,
   StandInGrpcClients,
@@ -31,13 +34,24 @@ import {
 export interface LauncherEnvironment {
   app: AppPort;
   dataDirectory: string;
+  /** The operating system's string encryption; the keychain-backed one unless given. */
+  encryption?: StringEncryptionPort;
 }
 
 export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
-  const { app } = env;
+  const { app, dataDirectory } = env;
+  const encryption =
+    env.encryption ??
+    new KeychainStringEncryption({ platform: app.platform, onStatus: (message) => logger.warn(message) });
   return {
-    encryptionKeys: () => new StandInEncryptionKeys(),
-    settings: () => new MemorySettingsStore(),
+    encryptionKeys: () => new EncryptionKeyManager({ dataDirectory, encryption }),
+    settings: (keys) =>
+      new SettingsManager({
+        dataDirectory,
+        encryption,
+        keyManager: keys as EncryptionKeyManager,
+        launcherVersion: app.getVersion(),
+      }),
     state: (store) =>
       new StateManager(store, {
         version: app.getVersion(),
