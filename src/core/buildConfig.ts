@@ -28,6 +28,10 @@ export interface BuildConfig {
   zstdPath: string;
   /** A Chromium-family browser for the window; empty means search PATH. */
   browserPath: string;
+  /** The content service's image host (https origin) that the window may load images from. */
+  contentImageOrigin: string;
+  /** The local development server's origin that the window may connect to. */
+  developmentServerOrigin: string;
   /** Development only: service hosts mapped to loopback servers. */
   endpointMap: EndpointMap;
   /** Development only: an extra trusted root (PEM) for the local game services. */
@@ -51,6 +55,8 @@ export const PACKAGED_BUILD_CONFIG: Readonly<BuildConfig> = Object.freeze({
   updateVerificationKey: '',
   zstdPath: process.platform === 'win32' ? 'zstd.exe' : 'zstd',
   browserPath: '',
+  contentImageOrigin: 'https://images.ostrel.game',
+  developmentServerOrigin: 'http://localhost:3001',
   endpointMap: {},
   developmentRootPem: '',
   developmentSpkiPins: [],

@@ -1,12 +1,19 @@
 // The launcher core's entry point: runs once per process.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { ChromiumChannels } from '../platform/chromium/ChromiumChannels.js';
+import { ChromiumWindowFactory } from '../platform/chromium/ChromiumWindow.js';
 import { NodeApp } from '../platform/nodeApp.js';
+import { NodeNotifications } from '../platform/nodeNotifications.js';
+import { NodeProcesses } from '../platform/nodeProcesses.js';
+import { NodeShell } from '../platform/nodeShell.js';
 import { URLUtils } from '../services/URLUtils.js';
 import { parseCommandLine, USAGE } from './app/commandLine.js';
-import { defaultFactories } from './app/factories.js';
+import { defaultFactories, defaultServices, type LauncherEnvironment } from './app/factories.js';
 import { OstrelLauncherApp } from './app/OstrelLauncherApp.js';
-import { loadBuildConfig, setBuildConfig } from './buildConfig.js';
+import { getBuildConfig, loadBuildConfig, setBuildConfig } from './buildConfig.js';
+import { createErrorReportingClient, InertErrorReportingClient } from './errorReporting/client.js';
+import { connectLoggerBreadcrumbs } from './errorReporting/ErrorReportingManager.js';
 import { getErrorMessage } from './errors.js';
 import { configureLogger, logger } from './logging/logger.js';
 import { findPackageRoot, getPackageInfo } from './packageInfo.js';
@@ -91,7 +98,16 @@ export async function main(argv: readonly string[] = process.argv): Promise<Entr
     argv,
   });
 
-  // 1. Error reporting starts with its own component; until then failures are logged only.
+  // 1. From here on every log record is also a breadcrumb of later error reports.
+  const errorReportingClient = await createErrorReportingClient({
+    dsn: getBuildConfig().errorReportingDsn,
+    release: info.version,
+    environment: isPackaged ? info.releaseChannel : 'development',
+  }).catch((error) => {
+    logger.warn('Error reporting is off: its client could not start', { error: getErrorMessage(error) });
+    return new InertErrorReportingClient();
+  });
+  connectLoggerBreadcrumbs(errorReportingClient);
   // 2. The window's script engine favours memory over speed.
   app.appendSwitch('js-flags', '--optimize-for-size');
   // 3.
@@ -170,7 +186,36 @@ export async function main(argv: readonly string[] = process.argv): Promise<Entr
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
 
   // 8.
-  launcher = new OstrelLauncherApp({ app, factories: defaultFactories({ app, dataDirectory }) });
+  const config = getBuildConfig();
+  const channels = new ChromiumChannels(logger);
+  const environment: LauncherEnvironment = {
+    app,
+    dataDirectory,
+    windowFactory: new ChromiumWindowFactory({
+      pageDirectory: path.join(packageRoot, 'dist', 'frontend'),
+      userDataDirectory: path.join(dataDirectory, 'window-profile'),
+      channels,
+      platform: app.platform,
+      env: app.env,
+      isPackaged,
+      defaultGameDomain: config.defaultGameDomain,
+      browserPath: config.browserPath || undefined,
+      endpointMap: config.endpointMap,
+      developmentSpkiPins: config.developmentSpkiPins,
+      switches: () => app.switches,
+      log: logger,
+    }),
+    channels,
+    shell: new NodeShell({ platform: app.platform }),
+    notifications: new NodeNotifications({ platform: app.platform, env: app.env, appName: info.productName }),
+    processes: new NodeProcesses(app.platform),
+    errorReportingClient,
+  };
+  launcher = new OstrelLauncherApp({
+    app,
+    factories: defaultFactories(environment),
+    services: defaultServices(environment),
+  });
   app.markReady();
   return { app: launcher };
 }

@@ -65,7 +65,9 @@ describe('walkDir and JSON files', () => {
     const file = path.join(base, 'data.json');
     await writeJsonFile(file, { a: [1, 2] });
     expect(await readJsonFile(file)).toEqual({ a: [1, 2] });
-    await expect(readJsonFile(path.join(base, 'none.json'))).rejects.toThrow(`File not found: ${path.join(base, 'none.json')}`);
+    await expect(readJsonFile(path.join(base, 'none.json'))).rejects.toThrow(
+      `File not found: ${path.join(base, 'none.json')}`,
+    );
     await writeFile(file, '{');
     await expect(readJsonFile(file)).rejects.toThrow(`Invalid JSON in file ${file}: `);
   });
@@ -76,7 +78,12 @@ describe('data directories', () => {
     ['linux', { XDG_CONFIG_HOME: '/cfg' }, '/home/p', '/cfg/Varnel/Ostrel/launcher'],
     ['linux', {}, '/home/p', '/home/p/.config/Varnel/Ostrel/launcher'],
     ['darwin', {}, '/Users/p', '/Users/p/Library/Application Support/Varnel/Ostrel/launcher'],
-    ['win32', { APPDATA: 'C:\\Users\\p\\AppData\\Roaming' }, 'C:\\Users\\p', 'C:\\Users\\p\\AppData\\Roaming\\Varnel\\Ostrel\\launcher'],
+    [
+      'win32',
+      { APPDATA: 'C:\\Users\\p\\AppData\\Roaming' },
+      'C:\\Users\\p',
+      'C:\\Users\\p\\AppData\\Roaming\\Varnel\\Ostrel\\launcher',
+    ],
   ] as const)('%s', (platform, env, home, expected) => {
     expect(getLauncherDataDirectory({ platform, env, home })).toBe(expected);
   });

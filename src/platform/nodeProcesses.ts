@@ -1,6 +1,7 @@
 // Process control on Node: every child is started with an argument vector, never through a shell.
 import { execFile, spawn } from 'node:child_process';
-import { readlink } from 'node:fs/promises';
+import { open, readFile, readlink } from 'node:fs/promises';
+import path from 'node:path';
 import type { ProcessPort, SpawnedProcess, SpawnOptions, ToolResult } from './processes.js';
 
 export class NodeProcesses implements ProcessPort {
@@ -63,6 +64,13 @@ export class NodeProcesses implements ProcessPort {
 
   kill(pid: number, signal: NodeJS.Signals): boolean {
     if (!Number.isInteger(pid) || pid <= 0) return false;
+    if (this.platform === 'win32' && signal === 'SIGTERM') {
+      // Windows has no SIGTERM: a signal there ends the process at once. taskkill without /F
+      // asks its windows to close, which a game takes as the request to quit.
+      if (!this.isAlive(pid)) return false;
+      this.startTool('taskkill.exe', ['/PID', String(pid)]);
+      return true;
+    }
     try {
       process.kill(pid, signal);
       return true;
@@ -71,10 +79,16 @@ export class NodeProcesses implements ProcessPort {
     }
   }
 
+  /** Starts a tool without waiting for it; its failure is of no consequence to the caller. */
+  protected startTool(executable: string, args: string[]): void {
+    const child = spawn(executable, args, { stdio: 'ignore', shell: false, windowsHide: true });
+    child.once('error', () => {});
+  }
+
   async executablePath(pid: number): Promise<string | undefined> {
     if (!Number.isInteger(pid) || pid <= 0) return undefined;
     try {
-      if (this.platform === 'linux') return await readlink(`/proc/${pid}/exe`);
+      if (this.platform === 'linux') return await linuxExecutablePath(pid);
       if (this.platform === 'darwin') {
         const { stdout } = await this.run('ps', ['-p', String(pid), '-o', 'comm='], { timeoutMs: 5000 });
         return stdout.trim() || undefined;
@@ -97,4 +111,36 @@ export class NodeProcesses implements ProcessPort {
     }
     return undefined;
   }
+}
+
+/** True when the file starts with "#!", the mark of a script the kernel hands to an interpreter. */
+async function isScript(file: string): Promise<boolean> {
+  let handle: Awaited<ReturnType<typeof open>> | undefined;
+  try {
+    handle = await open(file, 'r');
+    const head = Buffer.alloc(2);
+    const { bytesRead } = await handle.read(head, 0, 2, 0);
+    return bytesRead === 2 && head.toString('latin1') === '#!';
+  } catch {
+    return false;
+  } finally {
+    await handle?.close();
+  }
+}
+
+/**
+ * The program a Linux process runs. For a script started through its "#!" line the kernel's
+ * executable is the interpreter, and the script's path is its first or second argument.
+ */
+async function linuxExecutablePath(pid: number): Promise<string | undefined> {
+  const executable = await readlink(`/proc/${pid}/exe`);
+  try {
+    const argv = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0');
+    for (const candidate of argv.slice(1, 3)) {
+      if (path.isAbsolute(candidate) && (await isScript(candidate))) return candidate;
+    }
+  } catch {
+    // the process may have ended meanwhile; its executable is still the best answer
+  }
+  return executable;
 }

@@ -46,6 +46,8 @@ export interface WindowEvents {
 
 export interface NativeWindow extends Pick<TypedEmitter<WindowEvents>, 'on' | 'once' | 'off'> {
   readonly id: number;
+  /** The address of the page, for log lines; optional for ports that do not have one. */
+  readonly pageUrl?: string;
   /** Loads the launcher's page; fails with the load failure (which is also emitted). */
   loadPage(): Promise<void>;
   reload(): Promise<void>;

@@ -32,6 +32,7 @@ export function formEncode(value: string): string {
     .replace(/%20/g, '+');
 }
 
+// biome-ignore lint/complexity/noStaticOnlyClass: one named set of operations, as its callers use it
 export class URLUtils {
   static readonly CLIENT_BASE_PATH = '/ostrel-clients';
   static readonly CLIENT_FILENAME = 'ostrel-vantle.zip';
@@ -123,7 +124,7 @@ export class URLUtils {
     const parsed = typeof url === 'string' ? new URL(url) : url;
     return {
       domain: parsed.host,
-      pathComponents: parsed.pathname.split('/').filter((piece) => piece !== ''),
+      pathComponents: parsed.pathname.split('/').filter((segment) => segment !== ''),
     };
   }
 

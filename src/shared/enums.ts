@@ -30,16 +30,17 @@ export type NetworkStatus = (typeof NetworkStatus)[keyof typeof NetworkStatus];
 
 export type NotificationKind = 'info' | 'error';
 
-/** Kinds of desktop notifications. */
+/** Kinds of desktop notifications; each has its own title and body template. */
 export const NotificationType = {
-  DownloadStarted: 'download-started',
-  DownloadComplete: 'download-complete',
-  InstallComplete: 'install-complete',
-  UpdateAvailable: 'update-available',
-  UpdateRequired: 'update-required',
-  ClientReinstall: 'client-reinstall',
-  Cleanup: 'cleanup',
-  Info: 'info',
-  Error: 'error',
+  DOWNLOAD_STARTED: 'download-started',
+  DOWNLOAD_COMPLETED: 'download-completed',
+  INSTALLATION_COMPLETED: 'installation-completed',
+  UPDATE_AVAILABLE: 'update-available',
+  UPDATE_REQUIRED: 'update-required',
+  CLEANUP_COMPLETED: 'cleanup-completed',
+  ERROR: 'error',
+  REINSTALL_STARTED: 'reinstall-started',
+  REINSTALL_COMPLETED: 'reinstall-completed',
+  REINSTALL_FAILED: 'reinstall-failed',
 } as const;
 export type NotificationType = (typeof NotificationType)[keyof typeof NotificationType];

@@ -73,7 +73,9 @@ describe('launcher process', () => {
     first.kill('SIGTERM');
     expect(await exitOf(first)).toBe(0);
 
-    const logs = (await readdir(path.join(dataDir, 'logs'))).filter((name) => name.startsWith('LauncherLogs-'));
+    const logs = (await readdir(path.join(dataDir, 'logs'))).filter((name) =>
+      name.startsWith('LauncherLogs-'),
+    );
     expect(logs.length).toBeGreaterThanOrEqual(1);
     const firstRecords = (await readFile(path.join(dataDir, 'logs', logs.sort()[0]!), 'utf8')).split('\n');
     expect(JSON.parse(firstRecords[0]!).message).toBe('Logging started');

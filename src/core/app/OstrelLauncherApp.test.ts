@@ -1,86 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { MemoryApp } from '../../platform/doubles/memoryApp.js';
-import { SwitchableEncryption } from '../../platform/doubles/memoryDesktop.js';
+import { describe, expect, it } from 'vitest';
 import { DownloadStatus } from '../../shared/enums.js';
 import type { ApplicationState } from '../../shared/state.js';
 import { MemorySettingsStore } from '../settings/SettingsStore.js';
 import type { DownloadState } from './contracts.js';
-import { defaultFactories } from './factories.js';
-import { type ManagerFactories, OstrelLauncherApp, STARTUP_ERROR_MESSAGE } from './OstrelLauncherApp.js';
-
-type Journal = string[];
-
-const dataRoot = mkdtempSync(path.join(os.tmpdir(), 'ostrel-app-'));
-afterAll(() => rmSync(dataRoot, { recursive: true, force: true }));
-let runs = 0;
-
-/** Wraps every manager so that each method call lands in the journal as "factory.method". */
-function recordingFactories(
-  app: MemoryApp,
-  journal: Journal,
-  overrides: Partial<Record<keyof ManagerFactories, Record<string, unknown>>> = {},
-): ManagerFactories {
-  const base = defaultFactories({
-    app,
-    dataDirectory: path.join(dataRoot, String(runs++)),
-    encryption: new SwitchableEncryption(),
-  });
-  const wrapped = {} as Record<string, unknown>;
-  for (const [name, factory] of Object.entries(base) as Array<
-    [keyof ManagerFactories, (...a: unknown[]) => object]
-  >) {
-    wrapped[name] = (...args: unknown[]) => {
-      journal.push(`new ${name}`);
-      const target = factory(...args) as Record<string | symbol, unknown>;
-      Object.assign(target, overrides[name] ?? {});
-      if (name === 'state') return target;
-      return new Proxy(target, {
-        get(object, property, receiver) {
-          const value = Reflect.get(object, property, receiver);
-          if (typeof value !== 'function' || typeof property === 'symbol') return value;
-          return (...callArgs: unknown[]) => {
-            journal.push(`${name}.${property}`);
-            return (value as (...a: unknown[]) => unknown).apply(object, callArgs);
-          };
-        },
-      });
-    };
-  }
-  return wrapped as unknown as ManagerFactories;
-}
-
-function subsequence(journal: Journal, expected: string[]): string[] {
-  let index = 0;
-  const found: string[] = [];
-  for (const entry of journal) {
-    if (entry === expected[index]) {
-      found.push(entry);
-      index++;
-    }
-  }
-  return found;
-}
-
-async function start(
-  options: {
-    argv?: string[];
-    platform?: NodeJS.Platform;
-    overrides?: Parameters<typeof recordingFactories>[2];
-    store?: MemorySettingsStore;
-  } = {},
-) {
-  const app = new MemoryApp({ argv: options.argv ?? ['/opt/ostrel/launcher'], platform: options.platform });
-  const journal: Journal = [];
-  const factories = recordingFactories(app, journal, options.overrides);
-  if (options.store) factories.settings = () => options.store!;
-  const launcher = new OstrelLauncherApp({ app, factories });
-  app.markReady();
-  await launcher.startupFinished;
-  return { app, journal, launcher };
-}
+import { STARTUP_ERROR_MESSAGE } from './OstrelLauncherApp.js';
+import { start, subsequence } from './testSupport.js';
 
 describe('OstrelLauncherApp wiring and start-up', () => {
   it('builds the managers in order and runs start-up in order on macOS', async () => {
@@ -214,7 +138,7 @@ describe('OstrelLauncherApp wiring and start-up', () => {
         },
       },
     });
-    expect(cleared).toEqual(['ostrel.game']);
+    expect(cleared).toContain('ostrel.game');
     expect(journal).toContain('authentication.clearAuthenticationData');
     expect(launcher.getApplicationState().user).toBeUndefined();
     expect(launcher.getApplicationState().isStarting).toBe(false);

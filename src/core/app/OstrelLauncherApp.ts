@@ -1,11 +1,14 @@
 // The application object: creates every manager once, wires them, and runs start-up when the
 // platform is ready.
 import { EventEmitter } from 'node:events';
+import { readdir, rm } from 'node:fs/promises';
+import path from 'node:path';
 import type { AppPort } from '../../platform/app.js';
 import { DownloadStatus } from '../../shared/enums.js';
-import { IPC_EVENTS } from '../../shared/ipc.js';
+import { type FetchLatestContentResult, IPC_EVENTS } from '../../shared/ipc.js';
 import type { ApplicationState, StatePatch, WorldRecord } from '../../shared/state.js';
 import { gitHashFromDirectoryKey } from '../../shared/state.js';
+import { isMandatoryUpdatePending } from '../../shared/update.js';
 import { getBuildConfig } from '../buildConfig.js';
 import { getErrorMessage } from '../errors.js';
 import { logger } from '../logging/logger.js';
@@ -25,6 +28,7 @@ import type {
   Downloads,
   EncryptionKeys,
   ErrorReporting,
+  ErrorReportingScope,
   GameClients,
   GrpcClients,
   Lifecycle,
@@ -37,6 +41,7 @@ import type {
   Updates,
   Worlds,
 } from './contracts.js';
+import { buildIpcHandlerSet, extraListeners } from './windowRequests.js';
 
 export const STARTUP_ERROR_MESSAGE =
   'Error while starting the launcher. Please check our Discord if our servers are up and running';
@@ -148,11 +153,32 @@ export interface TrayCallbacks {
   onCheckForUpdates(): Promise<void>;
 }
 
+/** Process-wide operations the commands use; tests replace them. */
+export interface AppServices {
+  fetchContent(accessToken: string, domain: string): Promise<FetchLatestContentResult>;
+  restartApp(): void;
+  openFolder(folder: string): Promise<unknown>;
+  openExternal(url: string): Promise<unknown>;
+  focusWindow(pid: number, fromTray: boolean): void;
+  errorReportingScope: ErrorReportingScope;
+  /** Whether a failed silent sign-in was a refusal by the identity provider (not a network failure). */
+  isSessionRefusal(error: unknown): boolean;
+  logsDirectory: string;
+  clientsDirectory: string;
+  downloadsDirectory: string;
+}
+
 export interface LauncherAppOptions {
   app: AppPort;
   factories: ManagerFactories;
-  /** Registers the window's request handlers (the window requests and application commands). */
-  attachGameClientListeners?: (app: OstrelLauncherApp) => void;
+  services: AppServices;
+}
+
+function isSessionError(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    (error.name === 'AuthenticationRequiredError' || error.name === 'TokenRefreshError')
+  );
 }
 
 export class OstrelLauncherApp extends EventEmitter {
@@ -162,8 +188,8 @@ export class OstrelLauncherApp extends EventEmitter {
   readonly settingsManager: SettingsStore;
   readonly stateManager: StateManager;
   readonly autoLaunchManager: AutoLaunch;
-  readonly windowManager: MainWindow;
-  readonly notificationManager: Notifications;
+  windowManager: MainWindow;
+  notificationManager: Notifications;
   readonly cleanupManager: Cleanup;
   readonly updateManager: Updates;
   readonly authenticationManager: Authentication;
@@ -179,9 +205,10 @@ export class OstrelLauncherApp extends EventEmitter {
   readonly trayManager: Tray;
   readonly lifecycleManager: Lifecycle;
   readonly authCallbackServer: CallbackServer;
-  private readonly appMenu: AppMenu;
+  readonly appMenu: AppMenu;
   private readonly moveToApplications: MoveToApplications;
-  private readonly attachListeners: ((app: OstrelLauncherApp) => void) | undefined;
+  private readonly factories: ManagerFactories;
+  readonly services: AppServices;
 
   readonly onNetworkRecovered = () => this.backgroundWorldsRefresh();
   readonly onBackgroundUpdateRequested = () => this.backgroundWorldsRefresh();
@@ -204,7 +231,8 @@ export class OstrelLauncherApp extends EventEmitter {
     super();
     const { app, factories } = options;
     this.platformApp = app;
-    this.attachListeners = options.attachGameClientListeners;
+    this.factories = factories;
+    this.services = options.services;
     this.startupFinished = new Promise((resolve) => {
       this.resolveStartup = resolve;
     });
@@ -311,7 +339,7 @@ export class OstrelLauncherApp extends EventEmitter {
     this.authCallbackServer = factories.callbackServer((cbDomain, code, state, params) =>
       this.lifecycleManager.processAuthCallback(cbDomain, code, state, params),
     );
-    this.authenticationManager.setCallbackServer(this.authCallbackServer);
+    this.authenticationManager.setAuthCallbackServer(this.authCallbackServer as never);
     this.appMenu = factories.appMenu();
     this.moveToApplications = factories.moveToApplications();
 
@@ -359,8 +387,7 @@ export class OstrelLauncherApp extends EventEmitter {
   }
 
   updateErrorReportingContext(state: ApplicationState): void {
-    const reporting = this.errorReportingManager;
-    if (!reporting) return;
+    const reporting = this.services.errorReportingScope;
     reporting.setUser(state.user ? { email: state.user.email, id: state.user.sub } : null);
     reporting.setTag('domain', state.domain);
     reporting.setTag('environment', state.environment);
@@ -386,7 +413,7 @@ export class OstrelLauncherApp extends EventEmitter {
 
   private backgroundWorldsRefresh(): void {
     this.worldsManager
-      .updateWorldsState(true, true, true)
+      .updateWorldsState(true, false, null, true, true)
       .catch((error) => this.handleWorldsUpdateError(error));
   }
 
@@ -493,11 +520,16 @@ export class OstrelLauncherApp extends EventEmitter {
       } catch (error) {
         logger.info('Stored refresh token authentication failed - treating user as logged out');
         logger.debug('Stored refresh token failure details', { error: getErrorMessage(error) });
-        const authDomain = this.authenticationManager.getCurrentDomain();
-        if (authDomain) this.settingsManager.clearDomainRefreshToken(authDomain);
-        await this.authenticationManager.clearAuthenticationData();
+        if (this.services.isSessionRefusal(error)) {
+          const authDomain = this.authenticationManager.getCurrentDomain();
+          if (authDomain) this.settingsManager.clearDomainRefreshToken(authDomain);
+          await this.authenticationManager.clearAuthenticationData();
+          logger.info('Cleared invalid authentication data - user needs to log in again');
+        } else {
+          // Without an answer from the identity provider the stored session is kept for the next try.
+          logger.info('Stored session kept: the identity provider could not be reached');
+        }
         await state.setLoadingState(false);
-        logger.info('Cleared invalid authentication data - user needs to log in again');
       }
     }
 
@@ -581,7 +613,7 @@ export class OstrelLauncherApp extends EventEmitter {
     }
     if (this.isMac) await this.moveToApplications.askToMoveToApplications();
     this.updateManager.startAutoUpdateCheck();
-    this.attachListeners?.(this);
+    this.attachGameClientListeners();
     this.appMenu.setApplicationMenu(state.getState().isSimpleMode);
     if (this.isMac || this.isWindows) {
       await this.trayManager.initialize();
@@ -699,36 +731,324 @@ export class OstrelLauncherApp extends EventEmitter {
     else logger.info('Skipping seamless launch experience - no game was launched');
   }
 
-  // The application commands below are wired to the tray and lifecycle; their full behaviour
-  // comes with the window requests and commands.
-  async updateDomain(domain: string): Promise<boolean> {
-    if (!this.stateManager.isValidDomain(domain)) {
-      logger.warn(`OstrelLauncherApp: Refusing to switch to unknown domain ${domain}`);
-      return false;
+  /** The window's request handlers and the two listeners registered beside them. */
+  attachGameClientListeners(): void {
+    this.windowManager.setupIpcHandlers(buildIpcHandlerSet(this));
+    for (const [channel, listener] of extraListeners(this))
+      this.windowManager.registerIpcListener(channel, listener);
+  }
+
+  async selectWorld(world: unknown): Promise<void> {
+    const known = this.stateManager.getState().worlds.some((entry) => entry.name === world);
+    if (typeof world !== 'string' || !known) {
+      logger.warn('OstrelLauncherApp: Ignoring selection of a world that is not listed');
+      return;
     }
-    return this.stateManager.updateDomain(domain);
+    await this.stateManager.setState({ world });
+  }
+
+  async launchFromWindow(payload: { gitHash: string; world: string }): Promise<void> {
+    try {
+      const authenticationToken = await this.authenticationManager.getToken();
+      const pid = await this.gameClientManager.launchClient({
+        gitHash: payload.gitHash,
+        world: payload.world,
+        applicationState: this.stateManager.getState(),
+        authenticationToken,
+        onExit: (code, signal) => this.onLaunchedClientExit(code, signal),
+      });
+      logger.info(`OstrelLauncherApp: Client launch result - PID: ${pid}`);
+      if (pid !== 0) {
+        logger.info(`Manual client launch PID: ${pid}, attempting to focus window`);
+        setTimeout(() => this.services.focusWindow(pid, false), 800);
+        try {
+          await this.trackingManager.trackEvent('LauncherStartGame');
+        } catch (error) {
+          logger.debug('LauncherStartGame telemetry error (suppressed):', { error: getErrorMessage(error) });
+        }
+        await this.gameClientManager.createSeamlessLaunchExperience();
+      } else if (isMandatoryUpdatePending(this.stateManager.getState().updateStatus)) {
+        logger.info('OstrelLauncherApp: Launch blocked by pending mandatory update');
+      } else {
+        logger.warn('OstrelLauncherApp: Client launch failed - PID 0');
+        this.notificationManager.sendUserNotification(
+          'Failed to launch game. Please try uninstalling and re-downloading the client.',
+          'error',
+        );
+      }
+    } catch (error) {
+      if (isSessionError(error)) {
+        logger.warn('OstrelLauncherApp: Authentication expired during client launch');
+        this.notificationManager.sendUserNotification(
+          'Your session has expired. Please sign in again to launch the game.',
+          'error',
+        );
+        await this.authenticationManager
+          .openAuthenticationBrowser()
+          .catch((inner) =>
+            logger.error('OstrelLauncherApp: Could not open the sign-in page:', {
+              error: getErrorMessage(inner),
+            }),
+          );
+      } else {
+        logger.error('OstrelLauncherApp: Failed to launch game client', { error: getErrorMessage(error) });
+        this.notificationManager.sendUserNotification('Failed to launch game. Please try again.', 'error');
+      }
+    } finally {
+      await this.worldsManager.updateWorldsState(false).catch((error) => this.handleWorldsUpdateError(error));
+    }
+  }
+
+  private onLaunchedClientExit(code: number | null, signal: string | null): void {
+    void (async () => {
+      logger.info(`Game Client exited with code ${code} and signal ${signal}`);
+      await this.gameClientManager.handleClientTermination();
+      await this.worldsManager.updateWorldsState(false).catch((error) => this.handleWorldsUpdateError(error));
+      try {
+        await this.trackingManager.trackEvent('LauncherSessionEnd');
+      } catch (error) {
+        logger.debug('LauncherSessionEnd telemetry error (suppressed):', { error: getErrorMessage(error) });
+      }
+      await this.gameClientManager.quitIfSteamPassthrough();
+    })().catch((error) =>
+      logger.error('OstrelLauncherApp: Client exit handling failed:', { error: getErrorMessage(error) }),
+    );
+  }
+
+  async steamLoginFromWindow(payload: { domain: string }): Promise<void> {
+    const domain = payload?.domain;
+    logger.debug(`Starting Steam login for domain: ${domain}`);
+    await this.stateManager.setLoadingState(true, 'Authenticating with Steam...').catch(() => {});
+    try {
+      // The domain picks the identity provider the Steam ticket is sent to: only an allowed one.
+      if (!this.stateManager.isValidDomain(domain)) {
+        logger.error(`Steam login refused for a domain that is not allowed: ${String(domain)}`);
+        this.notificationManager.sendUserNotification('Steam login failed.', 'error');
+      } else {
+        const token = await this.authenticationManager.getFusionAuthSteamToken(domain, 'manual');
+        if (token) {
+          await this.authenticationManager.setTokenAndUpdateState(token);
+          await this.authenticationManager.checkPortalConfig();
+          await this.worldsManager.setAvailableEnvironments();
+          await this.authenticationManager.promptAutoLaunchAfterAuth();
+          logger.info('Steam login successful.');
+          this.notificationManager.sendUserNotification('Steam login successful.', 'info');
+        } else {
+          logger.error('Steam login failed.');
+          this.notificationManager.sendUserNotification('Steam login failed.', 'error');
+        }
+      }
+    } catch (error) {
+      logger.error('Error during Steam login:', { error: getErrorMessage(error) });
+      this.notificationManager.sendUserNotification('Error during Steam login', 'error');
+    }
+    await this.stateManager.setLoadingState(false).catch(() => {});
+    try {
+      this.appMenu.setApplicationMenu(this.stateManager.getState().isSimpleMode);
+    } catch (error) {
+      logger.error('Failed to update application menu after Steam login:', { error: getErrorMessage(error) });
+    }
+    await this.worldsManager.updateWorldsState(true).catch((error) => this.handleWorldsUpdateError(error));
+  }
+
+  async dismissDeveloperPermissionModal(): Promise<void> {
+    logger.info('Developer permission modal dismissed, refreshing authentication to check for role changes');
+    await this.stateManager.setState({ developerPermissionRequired: undefined });
+    try {
+      const token = this.authenticationManager.getStoredRefreshToken();
+      if (!token) {
+        logger.debug('No stored refresh token found, cannot refresh');
+        return;
+      }
+      await this.authenticationManager.authenticateByStoredRefreshToken(token);
+      logger.info('Token refreshed successfully after developer permission modal dismissal');
+    } catch (error) {
+      logger.debug('Token refresh after modal dismissal failed (expected if not authenticated):', {
+        error: getErrorMessage(error),
+      });
+    }
+  }
+
+  /** Detaches the network handlers; part of the quit sequence. */
+  cleanup(): void {
+    this.networkMonitoringManager.off(NetworkEvents.RECOVERED, this.onNetworkRecovered);
+    this.networkMonitoringManager.off(
+      NetworkEvents.WORLDS_BACKGROUND_UPDATE_REQUESTED,
+      this.onBackgroundUpdateRequested,
+    );
+    this.networkMonitoringManager.off(NetworkEvents.WINDOW_FOCUSED, this.onWindowFocused);
+  }
+
+  async logout(message = 'Logged out successfully', restart = true, reason = 'user_logout'): Promise<void> {
+    await this.authenticationManager.clearAuthenticationData();
+    try {
+      await this.trackingManager.trackEvent('AuthSessionEnded', { reason });
+    } catch (error) {
+      logger.debug('AuthSessionEnded telemetry error (suppressed):', { error: getErrorMessage(error) });
+    }
+    this.trackingManager.clearUserId();
+    await this.stateManager.setState({ user: undefined });
+    if (message) this.notificationManager.sendUserNotification(message, 'info');
+    this.appMenu.setApplicationMenu(true);
+    if (restart) {
+      logger.info('Logout: Restarting application for clean state');
+      this.services.restartApp();
+    }
+  }
+
+  async updateDomain(domain: string, environment?: string): Promise<void> {
+    try {
+      logger.info(`Trying to update domain to ${domain}`);
+      if (!this.stateManager.isValidDomain(domain)) {
+        logger.error(`Invalid domain: ${domain}`);
+        this.notificationManager.sendUserNotification(`Invalid domain: ${domain}`, 'error');
+        return;
+      }
+      if (!(await this.stateManager.updateDomain(domain, environment))) return;
+      logger.info('Cancelling ongoing downloads and auto-launch for domain switch');
+      await this.downloadManager.abortAllDownloads();
+      this.gameClientManager.cancelAutoLaunch();
+      await this.stateManager.setLoadingState(true, 'Switching Domain...');
+      this.notificationManager.sendUserNotification(`Switching to ${domain}...`, 'info');
+      await this.stateManager.setState({ worlds: [], environments: [] });
+      await this.authenticationManager.updateDomain(domain);
+      await this.stateManager.setState({ user: undefined });
+      this.grpcClientManager.updateDomain(this.authenticationManager.getCurrentDomain() ?? domain);
+      const token = this.authenticationManager.getStoredRefreshToken();
+      if (!token) {
+        logger.info(`No stored tokens found for domain ${domain}, opening authentication portal`);
+        await this.authenticationManager.openAuthenticationBrowser(domain);
+        return;
+      }
+      try {
+        logger.info(`Found stored refresh token for domain ${domain}, attempting authentication`);
+        await this.stateManager.setLoadingState(true, 'Authenticating with stored credentials...');
+        await this.authenticationManager.authenticateByStoredRefreshToken(token);
+        await this.authenticationManager.checkPortalConfig();
+        await this.worldsManager.setAvailableEnvironments();
+        await this.worldsManager.validateAndUpdateEnvironmentForDomain(domain);
+        await this.authenticationManager.promptAutoLaunchAfterAuth();
+        logger.info(`Successfully authenticated with stored refresh token for domain ${domain}`);
+        this.notificationManager.sendUserNotification(
+          `Switched to ${domain} and authenticated successfully.`,
+          'info',
+        );
+        await this.stateManager.setLoadingState(false);
+        this.worldsManager.updateWorldsState(true).catch((error) => this.handleWorldsUpdateError(error));
+      } catch (error) {
+        logger.error(`Failed to authenticate or load data for domain ${domain}:`, {
+          error: getErrorMessage(error),
+        });
+        logger.info(`Opening authentication portal to get new refresh token for ${domain}`);
+        await this.authenticationManager.openAuthenticationBrowser(domain);
+      }
+    } catch (error) {
+      this.errorReportingManager.onError(
+        error,
+        `Error while updating domain to ${domain}. Please try again.`,
+        'error',
+      );
+    } finally {
+      await this.stateManager.setLoadingState(false).catch(() => {});
+    }
+  }
+
+  private recreating: Promise<void> | undefined;
+
+  /** Builds a new window; overlapping requests share one re-creation. */
+  recreateWindow(): Promise<void> {
+    this.recreating ??= this.doRecreateWindow().finally(() => {
+      this.recreating = undefined;
+    });
+    return this.recreating;
+  }
+
+  private async doRecreateWindow(): Promise<void> {
+    try {
+      logger.info('Recreating window manager and associated components');
+      const windowManager = this.factories.window(this.stateManager);
+      windowManager.setShowWindow(true);
+      await windowManager.onAppReady();
+      this.windowManager = windowManager;
+      this.stateManager.setWindowManager(windowManager);
+      this.networkMonitoringManager.setMainWindow(windowManager.getMainWindow());
+      logger.info('OstrelLauncherApp: Updated main window on NetworkMonitoringManager after recreation');
+      const notifications = this.factories.notifications(windowManager, this.stateManager);
+      this.notificationManager = notifications;
+      for (const holder of [
+        this.trayManager,
+        this.lifecycleManager,
+        this.updateManager,
+        this.authenticationManager,
+        this.errorReportingManager,
+        this.downloadManager,
+        this.gameClientManager,
+        this.worldsManager,
+        this.cleanupManager,
+      ] as unknown[]) {
+        const target = holder as {
+          updateWindowManager?: (w: MainWindow) => void;
+          setWindowManager?: (w: MainWindow) => void;
+          setNotificationManager?: (n: Notifications) => void;
+          updateManagers?: (managers: Record<string, unknown>) => void;
+        };
+        if (target.updateManagers) {
+          target.updateManagers({
+            windowManager,
+            notificationManager: notifications,
+            trayManager: this.trayManager,
+          });
+          continue;
+        }
+        (target.updateWindowManager ?? target.setWindowManager)?.call(target, windowManager);
+        target.setNotificationManager?.call(target, notifications);
+      }
+      this.attachGameClientListeners();
+      logger.info('Window recreation completed');
+    } catch (error) {
+      logger.error('Failed to recreate window:', { error: getErrorMessage(error) });
+    }
+  }
+
+  clearAllConfigurationFiles(restart = true): void {
+    logger.info('Clearing saved settings...');
+    this.settingsManager.clear();
+    logger.info('Settings cleared!');
+    if (restart) {
+      logger.info('Restarting...');
+      this.services.restartApp();
+    }
   }
 
   async deleteAllLocalData(): Promise<void> {
-    logger.warn('OstrelLauncherApp: Delete all data is not available in this build');
-  }
-
-  async recreateWindow(): Promise<void> {
-    logger.warn('OstrelLauncherApp: Window re-creation is not available in this build');
-  }
-
-  async logout(message?: string): Promise<void> {
-    logger.info(`OstrelLauncherApp: Sign-out requested${message ? `: ${message}` : ''}`);
-    await this.authenticationManager.clearAuthenticationData();
+    const { clientsDirectory, downloadsDirectory, logsDirectory } = this.services;
+    for (const directory of [clientsDirectory, downloadsDirectory]) {
+      try {
+        await rm(directory, { recursive: true, force: true });
+      } catch (error) {
+        logger.error(`Failed to remove ${directory}:`, { error: getErrorMessage(error) });
+      }
+    }
+    try {
+      const entries = await readdir(logsDirectory, { withFileTypes: true });
+      for (const entry of entries) {
+        if (!entry.isFile()) continue;
+        await rm(path.join(logsDirectory, entry.name), { force: true }).catch((error) =>
+          logger.error(`Failed to remove log file ${entry.name}:`, { error: getErrorMessage(error) }),
+        );
+      }
+    } catch (error) {
+      logger.error('Failed to clean the logs directory:', { error: getErrorMessage(error) });
+    }
+    this.clearAllConfigurationFiles(true);
   }
 
   /** Another start of the launcher handed over its command line: bring this one forward. */
-  async handleSecondInstance(argv: readonly string[]): Promise<void> {
-    logger.debug('OstrelLauncherApp: second instance arguments', { count: argv.length });
-    this.windowManager.showWindow();
+  async handleSecondInstance(_argv?: readonly string[]): Promise<void> {
+    await this.gameClientManager.handleSecondInstance();
   }
 
   async checkForUpdates(): Promise<void> {
-    this.updateManager.startAutoUpdateCheck();
+    await this.updateManager.checkForUpdatesManually();
   }
 }

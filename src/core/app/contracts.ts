@@ -3,6 +3,7 @@
 import type { DownloadStatus } from '../../shared/enums.js';
 import type { ApplicationState, TokenPair, WorldRecord } from '../../shared/state.js';
 import type { SettingsStore } from '../settings/SettingsStore.js';
+import type { IpcHandlerSet } from '../window/types.js';
 
 export interface DownloadState {
   key: string;
@@ -23,6 +24,10 @@ export interface EncryptionKeys {
 
 export interface AutoLaunch {
   wasLaunchedAtLogin(): boolean;
+  syncWithSystem(): Promise<void>;
+  isAutoLaunchEnabled(): Promise<boolean> | boolean;
+  setAutoLaunch(enabled: boolean): Promise<void>;
+  disableAutoLaunchIfTrayDisabled(): Promise<void>;
 }
 
 export interface MainWindow {
@@ -34,6 +39,11 @@ export interface MainWindow {
   setProgressBar(progress: number): void;
   isWindowVisible(): boolean;
   getMainWindow(): unknown;
+  setupIpcHandlers(set: IpcHandlerSet): void;
+  cleanupIpcHandlers(): void;
+  /** A one-way listener kept in the same registry as the handler set. */
+  registerIpcListener(channel: never, listener: (payload: never) => unknown): void;
+  minimizeWindow?(): void;
 }
 
 export interface Notifications {
@@ -46,6 +56,8 @@ export interface Cleanup {
 }
 
 export interface Updates {
+  installPendingUpdate(): Promise<void>;
+  checkForUpdatesManually(): Promise<void>;
   setStateManager(manager: unknown): void;
   setNotificationManager(manager: unknown): void;
   setWindowManager(manager: unknown): void;
@@ -63,10 +75,21 @@ export interface Authentication {
   getFusionAuthSteamToken(domain: string, mode: 'auto' | 'manual'): Promise<TokenPair | null>;
   setTokenAndUpdateState(token: TokenPair): Promise<void>;
   promptAutoLaunchAfterAuth(): Promise<void>;
-  openAuthenticationBrowser(): Promise<void>;
+  openAuthenticationBrowser(domain?: string): Promise<void>;
+  getToken(): Promise<TokenPair>;
+  cancelLoginWait(restartFlow: boolean): Promise<void>;
+  startDeviceAuthorizationFlow(): Promise<void>;
+  cancelDeviceAuthorization(): Promise<void>;
+  getDeviceAuthVerificationUri(): string | undefined | null;
   setGrpcClient(client: unknown): void;
   setTrackingManager(manager: unknown): void;
-  setCallbackServer(server: unknown): void;
+  setAuthCallbackServer(server: never): void;
+  matchesPendingSignIn(domain: string, state: string): boolean;
+  completeAuthorizationCodeFlow(
+    code: string,
+    state: string,
+    environment: string | undefined,
+  ): Promise<boolean>;
 }
 
 export interface GrpcClients {
@@ -75,6 +98,7 @@ export interface GrpcClients {
 
 export interface Tracking {
   setDomain(domain: string): void;
+  clearUserId(): void;
   trackEvent(name: string, params?: Record<string, unknown>): Promise<void>;
 }
 
@@ -88,11 +112,18 @@ export interface NetworkMonitoring {
 }
 
 export interface ErrorReporting {
-  onError(error: unknown, message: string, level: 'error' | 'warning' | 'info'): void;
+  onError(error: unknown, message: string, level: 'error' | 'warn' | 'info'): Promise<void> | void;
   setCallbacks(callbacks: { logout?: (message?: string) => Promise<void> | void }): void;
+  handleGrpcError?(error: unknown, context: string): boolean;
+  /** Sends the recent log lines and tells the player; true only when the report went out. */
+  uploadLogs(): Promise<boolean>;
+}
+
+/** The error-reporting scope that follows the state. */
+export interface ErrorReportingScope {
   setUser(user: { email?: string; id?: string } | null): void;
   setTag(name: string, value: string): void;
-  setContext(name: string, context: Record<string, unknown>): void;
+  setContext(name: string, context: Record<string, unknown> | null): void;
 }
 
 export type DownloadEvents = {
@@ -105,6 +136,7 @@ export interface Downloads {
   on<E extends keyof DownloadEvents>(event: E, handler: DownloadEvents[E]): void;
   setTrackingManager(manager: unknown): void;
   setSettingsManager(store: SettingsStore): void;
+  abortAllDownloads(): Promise<void>;
   calculateCombinedProgress(state: DownloadState | undefined): number;
   readonly clientIntegrityService: unknown;
 }
@@ -127,10 +159,27 @@ export interface GameClients {
   createSeamlessLaunchExperience(): Promise<void> | void;
   handleClientTermination(): Promise<void> | void;
   quitIfSteamPassthrough(): Promise<void> | void;
+  isBuildDownloadInProgress(gitHash: string): boolean;
+  startDownload(payload: { gitHash: string }): Promise<void>;
+  cancelDownload(payload: { gitHash: string }): Promise<void>;
+  uninstallClient(payload: { gitHash: string }): Promise<void>;
+  launchClient(request: LaunchRequest): Promise<number>;
+  cancelAutoLaunch(): void;
+  handleSecondInstance(): Promise<void> | void;
+}
+
+export interface LaunchRequest {
+  gitHash: string;
+  world: string;
+  applicationState: ApplicationState;
+  authenticationToken: TokenPair;
+  onExit: (code: number | null, signal: string | null) => void;
 }
 
 export interface DownloadHints {
   invalidate(): void;
+  getCachedHint(gitHash: string): unknown;
+  getHint(gitHash: string): Promise<unknown>;
 }
 
 export interface Worlds {
@@ -139,7 +188,13 @@ export interface Worlds {
   emit(event: string, ...args: unknown[]): boolean;
   setAvailableEnvironments(): Promise<void>;
   validateAndUpdateEnvironmentForDomain(domain: string): Promise<void>;
-  updateWorldsState(fetchNew: boolean, periodic?: boolean, background?: boolean): Promise<void>;
+  updateWorldsState(
+    fetchNew: boolean,
+    secondAttempt?: boolean,
+    loadingId?: string | null,
+    isPeriodicUpdate?: boolean,
+    background?: boolean,
+  ): Promise<void>;
   updateEnvironment(environment: string): Promise<void>;
   arrangeWorldsAndSectors(worlds: WorldRecord[], options?: { showLoading?: boolean }): Promise<WorldRecord[]>;
   updateDownloadProgressForGitHash(
@@ -157,6 +212,7 @@ export interface Tray {
 }
 
 export interface Lifecycle {
+  readonly isStandIn?: boolean;
   setupLifecycleHandlers(): void;
   processDeeplink(url: URL): Promise<void>;
   checkIfCleanupIsNecessary(): Promise<void>;
@@ -165,7 +221,8 @@ export interface Lifecycle {
 }
 
 export interface CallbackServer {
-  readonly isStandIn?: boolean;
+  start?(): Promise<unknown>;
+  stop?(): Promise<unknown>;
 }
 
 export interface AppMenu {

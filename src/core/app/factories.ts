@@ -1,41 +1,67 @@
 // The managers a real start wires. Components that are not built yet come as stand-ins.
+
+import { IconService } from '../../desktop/icons/IconService.js';
 import type { AppPort } from '../../platform/app.js';
-import { isLaunchedViaSteam } from '../platformHelpers.js';
-import { KeychainStringEncryption } from '../../platform/keychainEncryption.js';
+import type { ChannelsPort } from '../../platform/channels.js';
 import type { StringEncryptionPort } from '../../platform/encryption.js';
+import { KeychainStringEncryption } from '../../platform/keychainEncryption.js';
+import type { NotificationPort } from '../../platform/notifications.js';
+import type { ProcessPort } from '../../platform/processes.js';
+import type { ShellPort } from '../../platform/shell.js';
+import type { WindowFactory } from '../../platform/window.js';
+import { AuthCallbackServer } from '../../services/auth/AuthCallbackServer.js';
+import { AuthenticationManager } from '../../services/auth/AuthenticationManager.js';
+import { isSessionRefusal } from '../../services/auth/errors.js';
+import { GrpcClientManager } from '../../services/grpc/GrpcClientManager.js';
+import { fetchContent } from '../../services/portal/PortalAPI.js';
+import { WorldsManager } from '../../services/worlds/WorldsManager.js';
 import { EncryptionKeyManager } from '../encryption/EncryptionKeyManager.js';
+import type { ErrorReportingClient } from '../errorReporting/client.js';
+import { ErrorReportingManager } from '../errorReporting/ErrorReportingManager.js';
 import { logger } from '../logging/logger.js';
+import { NotificationManager } from '../notifications/NotificationManager.js';
+import { getClientsDirectory, getDownloadsDirectory, getLogsDirectory } from '../paths.js';
+import { focusWindowWithPid, isLaunchedViaSteam } from '../platformHelpers.js';
 import { SettingsManager } from '../settings/SettingsManager.js';
 import { StateManager } from '../state/StateManager.js';
-import type { ManagerFactories } from './OstrelLauncherApp.js';
+import { WindowManager } from '../window/WindowManager.js';
+import type {
+  Authentication,
+  ErrorReporting,
+  GrpcClients,
+  MainWindow,
+  Notifications,
+  Worlds,
+} from './contracts.js';
+import type { AppServices, ManagerFactories } from './OstrelLauncherApp.js';
 import {
   StandInAppMenu,
-  StandInAuthentication,
   StandInAutoLaunch,
-  StandInCallbackServer,
   StandInCleanup,
   StandInDownloadHints,
   StandInDownloads,
-  StandInErrorReporting,
   StandInGameClients,
-  StandInGrpcClients,
   StandInLifecycle,
   StandInMoveToApplications,
   StandInNetworkMonitoring,
-  StandInNotifications,
   StandInPatches,
   StandInTracking,
   StandInTray,
   StandInUpdates,
-  StandInWindow,
-  StandInWorlds,
 } from './standins.js';
 
+/** The platform the managers run on. */
 export interface LauncherEnvironment {
   app: AppPort;
   dataDirectory: string;
   /** The operating system's string encryption; the keychain-backed one unless given. */
   encryption?: StringEncryptionPort;
+  windowFactory: WindowFactory;
+  channels: ChannelsPort;
+  shell: ShellPort;
+  notifications: NotificationPort;
+  processes: ProcessPort;
+  errorReportingClient: ErrorReportingClient;
 }
 
 export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
@@ -43,6 +69,7 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
   const encryption =
     env.encryption ??
     new KeychainStringEncryption({ platform: app.platform, onStatus: (message) => logger.warn(message) });
+  let grpc: GrpcClientManager | undefined;
   return {
     encryptionKeys: () => new EncryptionKeyManager({ dataDirectory, encryption }),
     settings: (keys) =>
@@ -60,24 +87,88 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
         env: app.env,
       }),
     autoLaunch: () => new StandInAutoLaunch(app.argv),
-    window: () => new StandInWindow(),
-    notifications: () => new StandInNotifications(),
+    window: (state) =>
+      new WindowManager({
+        stateManager: state,
+        windowFactory: env.windowFactory,
+        channels: env.channels,
+        app,
+        shell: env.shell,
+        errorReporting: env.errorReportingClient,
+        getWindowIconPath: () => IconService.getInstance().getWindowIconPath(),
+      }) as unknown as MainWindow,
+    notifications: (window, state) =>
+      new NotificationManager({
+        windowManager: window as unknown as WindowManager,
+        stateManager: state,
+        notifications: env.notifications,
+        getNotificationIconPath: () => IconService.getInstance().getNotificationIconPath(),
+      }) as unknown as Notifications,
     cleanup: () => new StandInCleanup(),
     updates: () => new StandInUpdates(),
-    authentication: (domain) => new StandInAuthentication(domain),
-    grpc: () => new StandInGrpcClients(),
+    authentication: (domain, deps) =>
+      new AuthenticationManager(
+        domain,
+        deps.store,
+        deps.state,
+        deps.window as never,
+        undefined,
+        deps.notifications as never,
+        deps.autoLaunch as never,
+        { shell: env.shell },
+      ) as unknown as Authentication,
+    grpc: (state, auth) => {
+      grpc = new GrpcClientManager({ domain: state.domain, environment: state.environment }, auth as never);
+      return grpc as unknown as GrpcClients;
+    },
     tracking: () => new StandInTracking(),
     network: () => new StandInNetworkMonitoring(),
-    errorReporting: () => new StandInErrorReporting(),
+    errorReporting: (state, notifications) =>
+      new ErrorReportingManager(state, notifications, env.errorReportingClient) as unknown as ErrorReporting,
     downloads: () => new StandInDownloads(),
     gameClients: () => new StandInGameClients(),
     patches: () => new StandInPatches(),
     hints: () => new StandInDownloadHints(),
-    worlds: () => new StandInWorlds(),
+    worlds: (deps) =>
+      new WorldsManager({
+        grpc: deps.grpc as never,
+        state: deps.state,
+        auth: deps.auth,
+        settings: deps.store,
+        errorReporting: deps.errorReporting as never,
+        platform: app.platform,
+      }) as unknown as Worlds,
     tray: () => new StandInTray(),
-    lifecycle: () => new StandInLifecycle(),
-    callbackServer: () => new StandInCallbackServer(),
+    lifecycle: (deps) =>
+      new StandInLifecycle({
+        state: deps.state,
+        auth: deps.auth,
+        worlds: deps.worlds,
+        window: { showWindow: () => deps.app.windowManager.showWindow() },
+        logout: (message, restart) => deps.app.logout(message, restart),
+        handleWorldsUpdateError: (error) => deps.app.handleWorldsUpdateError(error),
+      }),
+    callbackServer: (onCallback) => new AuthCallbackServer(onCallback),
     appMenu: () => new StandInAppMenu(),
     moveToApplications: () => new StandInMoveToApplications(),
+  };
+}
+
+export function defaultServices(env: LauncherEnvironment): AppServices {
+  return {
+    fetchContent,
+    restartApp: () => {
+      env.app.relaunch();
+      env.app.quit();
+    },
+    openFolder: (folder) => env.shell.openPath(folder),
+    openExternal: (url) => env.shell.openExternal(url),
+    focusWindow: (pid, fromTray) =>
+      focusWindowWithPid(env.processes, pid, fromTray, logger, env.app.platform),
+    errorReportingScope: env.errorReportingClient,
+    isSessionRefusal,
+    logsDirectory: getLogsDirectory(),
+    clientsDirectory: getClientsDirectory(),
+    downloadsDirectory: getDownloadsDirectory(),
   };
 }

@@ -1,7 +1,8 @@
 // Stand-ins for managers whose components are not built yet. Each has the surface the
 // application object uses, does nothing harmful, and says in the log that it is a stand-in.
 import { EventEmitter } from 'node:events';
-import type { TokenPair, WorldRecord } from '../../shared/state.js';
+import type { ApplicationState, StatePatch, TokenPair, WorldRecord } from '../../shared/state.js';
+import { getErrorMessage } from '../errors.js';
 import { logger } from '../logging/logger.js';
 import type { SettingsStore } from '../settings/SettingsStore.js';
 import type {
@@ -45,6 +46,14 @@ export class StandInAutoLaunch implements AutoLaunch {
   wasLaunchedAtLogin(): boolean {
     return this.argv.includes('--auto-launched');
   }
+  async syncWithSystem(): Promise<void> {}
+  isAutoLaunchEnabled(): boolean {
+    return false;
+  }
+  async setAutoLaunch(): Promise<void> {
+    throw new Error('Start at login is not available in this build');
+  }
+  async disableAutoLaunchIfTrayDisabled(): Promise<void> {}
 }
 
 export class StandInCleanup implements Cleanup {
@@ -64,6 +73,8 @@ export class StandInUpdates implements Updates {
   setWindowManager(): void {}
   setTrackingManager(): void {}
   startAutoUpdateCheck(): void {}
+  async installPendingUpdate(): Promise<void> {}
+  async checkForUpdatesManually(): Promise<void> {}
 }
 
 export class StandInAuthentication implements Authentication {
@@ -93,9 +104,28 @@ export class StandInAuthentication implements Authentication {
   async openAuthenticationBrowser(): Promise<void> {
     logger.warn('AuthenticationManager: sign-in is not available in this build');
   }
+  async getToken(): Promise<TokenPair> {
+    const error = new Error('Authentication required - user needs to authenticate');
+    error.name = 'AuthenticationRequiredError';
+    throw error;
+  }
+  async cancelLoginWait(): Promise<void> {}
+  async startDeviceAuthorizationFlow(): Promise<void> {
+    throw new Error('Device sign-in is not available in this build');
+  }
+  async cancelDeviceAuthorization(): Promise<void> {}
+  getDeviceAuthVerificationUri(): undefined {
+    return undefined;
+  }
   setGrpcClient(): void {}
   setTrackingManager(): void {}
-  setCallbackServer(): void {}
+  setAuthCallbackServer(): void {}
+  matchesPendingSignIn(): boolean {
+    return false;
+  }
+  async completeAuthorizationCodeFlow(): Promise<boolean> {
+    return false;
+  }
 }
 
 export class StandInGrpcClients implements GrpcClients {
@@ -110,6 +140,7 @@ export class StandInTracking implements Tracking {
     announce('TrackingManager');
   }
   setDomain(): void {}
+  clearUserId(): void {}
   async trackEvent(): Promise<void> {}
 }
 
@@ -128,13 +159,13 @@ export class StandInErrorReporting implements ErrorReporting {
   constructor() {
     announce('ErrorReportingManager');
   }
-  onError(error: unknown, message: string, level: 'error' | 'warning' | 'info'): void {
+  onError(error: unknown, message: string, level: 'error' | 'warn' | 'info'): void {
     logger.error(`ErrorReportingManager: ${message}`, { level, error });
   }
   setCallbacks(): void {}
-  setUser(): void {}
-  setTag(): void {}
-  setContext(): void {}
+  async uploadLogs(): Promise<boolean> {
+    return false;
+  }
 }
 
 export class StandInDownloads implements Downloads {
@@ -148,6 +179,7 @@ export class StandInDownloads implements Downloads {
   }
   setTrackingManager(): void {}
   setSettingsManager(_store: SettingsStore): void {}
+  async abortAllDownloads(): Promise<void> {}
   calculateCombinedProgress(state: DownloadState | undefined): number {
     if (!state || state.contentLength <= 0) return 0;
     return Math.min(1, state.bytesDownloaded / state.contentLength);
@@ -176,6 +208,19 @@ export class StandInGameClients implements GameClients {
   createSeamlessLaunchExperience(): void {}
   handleClientTermination(): void {}
   quitIfSteamPassthrough(): void {}
+  isBuildDownloadInProgress(): boolean {
+    return false;
+  }
+  async startDownload(): Promise<void> {
+    logger.warn('GameClientManager: downloads are not available in this build');
+  }
+  async cancelDownload(): Promise<void> {}
+  async uninstallClient(): Promise<void> {}
+  async launchClient(): Promise<number> {
+    return 0;
+  }
+  cancelAutoLaunch(): void {}
+  handleSecondInstance(): void {}
 }
 
 export class StandInPatches {
@@ -189,6 +234,12 @@ export class StandInDownloadHints implements DownloadHints {
     announce('DownloadHintManager');
   }
   invalidate(): void {}
+  getCachedHint(): undefined {
+    return undefined;
+  }
+  async getHint(): Promise<undefined> {
+    return undefined;
+  }
 }
 
 export class StandInWorlds extends EventEmitter implements Worlds {
@@ -218,8 +269,27 @@ export class StandInTray implements Tray {
   handleDownloadProgress(): void {}
 }
 
+export interface LifecycleStandInDeps {
+  state: {
+    getState(): ApplicationState;
+    setState(patch: StatePatch): Promise<void>;
+    setLoadingState(on: boolean, message?: string): Promise<void>;
+  };
+  auth: Authentication;
+  worlds: Worlds;
+  window: { showWindow(): void };
+  logout(message: string, restart: boolean): Promise<void>;
+  handleWorldsUpdateError(error: unknown): void;
+}
+
+/**
+ * Quit, deep links and periodic tasks come with their own component; completing a browser
+ * sign-in from the loopback callback is already real, since sign-in depends on it.
+ */
 export class StandInLifecycle implements Lifecycle {
-  constructor() {
+  readonly isStandIn = true;
+  private lastProcessedAuthCode: string | undefined;
+  constructor(private readonly deps?: LifecycleStandInDeps) {
     announce('AppLifecycleManager');
   }
   setupLifecycleHandlers(): void {}
@@ -228,11 +298,71 @@ export class StandInLifecycle implements Lifecycle {
   }
   async checkIfCleanupIsNecessary(): Promise<void> {}
   startPeriodicTasks(): void {}
-  async processAuthCallback(): Promise<void> {}
+  async processAuthCallback(domain: string, code: string, state: string): Promise<void> {
+    const deps = this.deps;
+    if (!deps) return;
+    // A callback that does not belong to the pending sign-in must not sign anybody out first.
+    if (!deps.auth.matchesPendingSignIn(domain, state)) {
+      logger.warn('AppLifecycleManager: Ignoring a sign-in callback that does not match the pending sign-in');
+      return;
+    }
+    if (code === this.lastProcessedAuthCode) {
+      logger.info(
+        'AppLifecycleManager: Skipping duplicate auth callback - authorization code already processed',
+      );
+      return;
+    }
+    this.lastProcessedAuthCode = code;
+    const current = deps.state.getState();
+    if (domain !== current.domain) {
+      logger.info(`OAuth callback for domain switch detected (${current.domain} -> ${domain})`);
+      await deps.state.setState({ domain });
+      logger.info(
+        `OAuth callback received for domain: ${domain}, preserving environment: ${current.environment}`,
+      );
+      await deps.auth.updateDomain(domain);
+      logger.info('Processing authorization code, trying to login with PKCE...');
+    }
+    logger.info('AppLifecycleManager: OAuth callback received, showing window instantly');
+    deps.window.showWindow();
+    const hadSession = Boolean(deps.auth.getStoredRefreshToken());
+    const message = hadSession ? 'Logging you back in...' : 'Logging you in...';
+    try {
+      await deps.state.setLoadingState(true, message);
+      if (hadSession) await deps.logout(message, false);
+      const ok = await deps.auth.completeAuthorizationCodeFlow(
+        code,
+        state,
+        deps.state.getState().environment,
+      );
+      if (!ok) {
+        await deps.state.setLoadingState(false);
+        logger.warn('Login with authorization code failed, user has been logged out.');
+        return;
+      }
+      if (deps.state.getState().domain !== domain) {
+        logger.info(
+          `AppLifecycleManager: Domain enforcement redirected ${domain} → ${deps.state.getState().domain}, skipping post-auth setup`,
+        );
+        await deps.state.setState({ isAwaitingLogin: true });
+        await deps.state.setLoadingState(false);
+        return;
+      }
+      await deps.auth.checkPortalConfig();
+      await deps.worlds.setAvailableEnvironments();
+      await deps.worlds.validateAndUpdateEnvironmentForDomain(domain);
+      await deps.auth.promptAutoLaunchAfterAuth();
+      await deps.state.setLoadingState(false);
+      await deps.worlds.updateWorldsState(true).catch((error) => deps.handleWorldsUpdateError(error));
+    } catch (error) {
+      logger.error(`Error processing auth callback for domain ${domain}: ${getErrorMessage(error)}`);
+      await deps.state.setLoadingState(false).catch(() => {});
+      throw error;
+    }
+  }
 }
 
 export class StandInCallbackServer implements CallbackServer {
-  readonly isStandIn = true;
   constructor() {
     announce('AuthCallbackServer');
   }
@@ -267,6 +397,9 @@ export class StandInWindow {
   getMainWindow(): undefined {
     return undefined;
   }
+  setupIpcHandlers(): void {}
+  cleanupIpcHandlers(): void {}
+  registerIpcListener(): void {}
 }
 
 export class StandInNotifications {

@@ -35,9 +35,18 @@ describe('Logger', () => {
     logger.warn('careful');
     const lines = await records(logger);
     expect(path.basename(logger.filePath!)).toBe('LauncherLogs-2026-03-05-07-08-09.log');
-    expect(lines[0]).toMatchObject({ level: 'info', message: 'Logging started', logLevel: 'info', logsDirectory: dir });
+    expect(lines[0]).toMatchObject({
+      level: 'info',
+      message: 'Logging started',
+      logLevel: 'info',
+      logsDirectory: dir,
+    });
     expect(lines[0]!.timestamp).toBe('2026-03-05 07:08:09.042');
-    expect(lines.map((line) => line.message)).toEqual(['Logging started', 'SettingsManager: stored', 'careful']);
+    expect(lines.map((line) => line.message)).toEqual([
+      'Logging started',
+      'SettingsManager: stored',
+      'careful',
+    ]);
     expect(crumbs).toEqual([
       { category: 'log', message: 'SettingsManager: stored', level: 'info', data: { key: 'domain' } },
       { category: 'log', message: 'careful', level: 'warning' },
@@ -56,12 +65,16 @@ describe('Logger', () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'ostrel-log-'));
     const jwt = 'eyJhbGciOiJFZERTQSJ9.eyJzdWIiOiJ1MSIsImVtYWlsIjoicEBleC50ZXN0In0.c2lnbmF0dXJlc2lnbmF0dXJl';
     const logger = new Logger({ logsDirectory: dir });
-    logger.info(`Got token ${jwt}`, { refreshToken: 'rt-secret-value', nested: { code_verifier: 'v3rifier' } });
+    logger.info(`Got token ${jwt}`, {
+      refreshToken: 'rt-secret-value',
+      nested: { code_verifier: 'v3rifier' },
+    });
     logger.info('Callback https://127.0.0.1:5000/auth/callback?code=abc123&state=s1');
     logger.error('Request failed', { headers: { Authorization: 'Bearer abc.def' } });
     await logger.close();
     const text = await readFile(logger.filePath!, 'utf8');
-    for (const secret of [jwt, 'rt-secret-value', 'v3rifier', 'abc123', 'abc.def']) expect(text).not.toContain(secret);
+    for (const secret of [jwt, 'rt-secret-value', 'v3rifier', 'abc123', 'abc.def'])
+      expect(text).not.toContain(secret);
     expect(text).toContain('[redacted]');
   });
 });

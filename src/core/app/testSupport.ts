@@ -1,0 +1,124 @@
+// Helpers for the application object's tests: recording managers and a started launcher.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll } from 'vitest';
+import { MemoryApp } from '../../platform/doubles/memoryApp.js';
+import { MemoryChannels } from '../../platform/doubles/memoryChannels.js';
+import {
+  RecordingNotifications,
+  RecordingShell,
+  SwitchableEncryption,
+} from '../../platform/doubles/memoryDesktop.js';
+import { MemoryWindowFactory } from '../../platform/doubles/memoryWindow.js';
+import { NodeProcesses } from '../../platform/nodeProcesses.js';
+import { InertErrorReportingClient } from '../errorReporting/client.js';
+import type { MemorySettingsStore } from '../settings/SettingsStore.js';
+import { defaultFactories } from './factories.js';
+import { type AppServices, type ManagerFactories, OstrelLauncherApp } from './OstrelLauncherApp.js';
+
+export type Journal = string[];
+
+export function testServices(
+  overrides: Partial<AppServices> = {},
+): AppServices & { restarts: number; opened: string[] } {
+  const services: AppServices & { restarts: number; opened: string[] } = {
+    restarts: 0,
+    opened: [] as string[],
+    fetchContent: async () => [],
+    restartApp: () => {
+      services.restarts++;
+    },
+    openFolder: async (folder: string) => {
+      services.opened.push(folder);
+    },
+    openExternal: async (url: string) => {
+      services.opened.push(url);
+    },
+    focusWindow: () => {},
+    errorReportingScope: new InertErrorReportingClient(),
+    isSessionRefusal: () => true,
+    logsDirectory: path.join(os.tmpdir(), 'none-logs'),
+    clientsDirectory: path.join(os.tmpdir(), 'none-clients'),
+    downloadsDirectory: path.join(os.tmpdir(), 'none-downloads'),
+    ...overrides,
+  };
+  return services;
+}
+
+const dataRoot = mkdtempSync(path.join(os.tmpdir(), 'ostrel-app-'));
+afterAll(() => rmSync(dataRoot, { recursive: true, force: true }));
+let runs = 0;
+
+/** Wraps every manager so that each method call lands in the journal as "factory.method". */
+export function recordingFactories(
+  app: MemoryApp,
+  journal: Journal,
+  overrides: Partial<Record<keyof ManagerFactories, Record<string, unknown>>> = {},
+): ManagerFactories {
+  const base = defaultFactories({
+    app,
+    dataDirectory: path.join(dataRoot, String(runs++)),
+    encryption: new SwitchableEncryption(),
+    windowFactory: new MemoryWindowFactory(),
+    channels: new MemoryChannels(),
+    shell: new RecordingShell(),
+    notifications: new RecordingNotifications(),
+    processes: new NodeProcesses(),
+    errorReportingClient: new InertErrorReportingClient(),
+  });
+  const wrapped = {} as Record<string, unknown>;
+  for (const [name, factory] of Object.entries(base) as Array<
+    [keyof ManagerFactories, (...a: unknown[]) => object]
+  >) {
+    wrapped[name] = (...args: unknown[]) => {
+      journal.push(`new ${name}`);
+      const target = factory(...args) as Record<string | symbol, unknown>;
+      Object.assign(target, overrides[name] ?? {});
+      if (name === 'state') return target;
+      return new Proxy(target, {
+        get(object, property, receiver) {
+          const value = Reflect.get(object, property, receiver);
+          if (typeof value !== 'function' || typeof property === 'symbol') return value;
+          return (...callArgs: unknown[]) => {
+            journal.push(`${name}.${property}`);
+            return (value as (...a: unknown[]) => unknown).apply(object, callArgs);
+          };
+        },
+      });
+    };
+  }
+  return wrapped as unknown as ManagerFactories;
+}
+
+export function subsequence(journal: Journal, expected: string[]): string[] {
+  let index = 0;
+  const found: string[] = [];
+  for (const entry of journal) {
+    if (entry === expected[index]) {
+      found.push(entry);
+      index++;
+    }
+  }
+  return found;
+}
+
+export async function start(
+  options: {
+    argv?: string[];
+    platform?: NodeJS.Platform;
+    overrides?: Parameters<typeof recordingFactories>[2];
+    store?: MemorySettingsStore;
+    services?: Partial<AppServices>;
+  } = {},
+) {
+  const app = new MemoryApp({ argv: options.argv ?? ['/opt/ostrel/launcher'], platform: options.platform });
+  const journal: Journal = [];
+  const factories = recordingFactories(app, journal, options.overrides);
+  if (options.store) factories.settings = () => options.store!;
+  const services = testServices(options.services);
+  const launcher = new OstrelLauncherApp({ app, factories, services });
+  app.markReady();
+  await launcher.startupFinished;
+  return { app, journal, launcher, services };
+}

@@ -1,0 +1,293 @@
+// The window bridge. It runs in every frame of the window before any page script, in a scope of
+// its own, and installs exactly one object, `api`, into the page's global scope. It talks to the
+// core through one binding that it takes out of the global scope at once, so page scripts never
+// see the raw channel, and it receives pushes through a function that answers only to the
+// launch's own token.
+//
+// `installBridge` is injected as source text (`bridgeScriptSource`): it must not use anything
+// from outside its own body at run time. That is why it carries its own copy of the channel
+// names and the initial state; `bridgeScript.test.ts` keeps the copy equal to the shared table.
+import type { ApplicationState } from '../../shared/state.js';
+import type { NetworkStatusCallback, NotificationCallback, OstrelApi, StateCallback } from './api.js';
+
+export interface BridgeConfig {
+  /** Global name under which the window port exposes its binding; removed by the bridge. */
+  bindingName: string;
+  /** Global name of the push entry point. */
+  pushName: string;
+  /** Pushes that do not carry this token are ignored. */
+  token: string;
+  platform: string;
+  defaultGameDomain: string;
+}
+
+/** What the port's binding is called with: a one-way send, a call, or a new-window request. */
+export type CoreBinding = (
+  kind: 'send' | 'call' | 'open',
+  channel: string,
+  payload?: unknown,
+) => Promise<unknown>;
+
+interface BridgeDocument {
+  readyState: string;
+  addEventListener(type: string, listener: (event: BridgeEvent) => void, options?: unknown): void;
+}
+interface BridgeEvent {
+  target?: unknown;
+  defaultPrevented?: boolean;
+  preventDefault(): void;
+}
+interface BridgeAnchor {
+  href?: string;
+  target?: string;
+  closest?(selector: string): BridgeAnchor | null;
+}
+interface BridgeGlobal {
+  [name: string]: unknown;
+  document: BridgeDocument;
+  location: { hash: string };
+}
+
+export function installBridge(config: BridgeConfig, scope?: unknown): void {
+  const g = (scope ?? globalThis) as BridgeGlobal;
+  const core = g[config.bindingName] as CoreBinding | undefined;
+  // Page scripts must only ever reach the core through `api`.
+  try {
+    delete g[config.bindingName];
+  } catch {
+    g[config.bindingName] = undefined;
+  }
+  if (typeof core !== 'function' || 'api' in g) return;
+
+  const CHANNELS = {
+    APPLICATION_STATE: 'on-application-state',
+    STARTUP_COMPLETE: 'on-startup-complete',
+    SET_PATH: 'on-set-path',
+    USER_NOTIFICATION: 'on-user-notification',
+    NETWORK_STATUS_CHANGED: 'network-status-changed',
+    NETWORK_STATUS_NATIVE: 'network-status-native',
+    START_DOWNLOAD: 'on-start-download',
+    CANCEL_DOWNLOAD: 'on-cancel-download',
+    REQUEST_DOWNLOAD_HINT: 'on-request-download-hint',
+    LAUNCH_CLIENT: 'on-launch-client',
+    UNINSTALL_CLIENT: 'on-uninstall-client',
+    CHANGE_SETTINGS: 'on-change-settings',
+    UPDATE_SETTINGS: 'on-update-settings',
+    UPDATE_ENVIRONMENT: 'on-update-environment',
+    UPDATE_DOMAIN: 'on-update-domain',
+    UPDATE_WORLDS: 'on-update-worlds',
+    UPDATE_WORLD_SELECTION: 'on-update-world-selection',
+    STEAM_LOGIN: 'on-steam-login',
+    VOID_AUTHENTICATION: 'void-authentication',
+    OPEN_AUTHENTICATION_PORTAL: 'open-authentication-portal',
+    CANCEL_LOGIN_WAIT: 'auth:cancel-login-wait',
+    START_DEVICE_AUTH: 'auth:start-device-auth',
+    CANCEL_DEVICE_AUTH: 'auth:cancel-device-auth',
+    OPEN_DEVICE_VERIFICATION_URL: 'auth:open-device-verification-url',
+    SETTINGS_GET_AUTO_LAUNCH: 'settings:get-auto-launch',
+    SETTINGS_SET_AUTO_LAUNCH: 'settings:set-auto-launch',
+    SETTINGS_SET_MODE_PREFERENCE: 'settings:set-mode-preference',
+    SETTINGS_GET_PLATFORM: 'settings:get-platform',
+    FETCH_LATEST_CONTENT: 'fetch-latest-content',
+    WINDOW_MINIMIZE: 'window:minimize',
+    WINDOW_CLOSE: 'window:close',
+    INSTALL_UPDATE: 'update:install',
+    CHECK_FOR_UPDATES: 'update:check',
+    DISMISS_DEVELOPER_PERMISSION_MODAL: 'permission:dismiss-developer-modal',
+    DELETE_ALL_DATA: 'dangerous:delete-all-data',
+    OPEN_LOGS_DIRECTORY: 'diagnostics:open-logs-directory',
+    UPLOAD_LOGS: 'diagnostics:upload-logs',
+  } as const;
+
+  let state = {
+    isLoading: false,
+    isStarting: true,
+    hasStartedBefore: false,
+    isBackgroundLoading: false,
+    user: null,
+    worlds: [],
+    environment: 'prod',
+    domain: config.defaultGameDomain,
+    isSimpleMode: true,
+    hasAdvancedModeAccess: false,
+    portalConfig: { isUserInCurrentPlaysession: false, isLaunchAllowed: false, isPlaysessionActive: false },
+    environments: [],
+    world: '',
+    settings: {
+      cleanup: { enableLogCleanup: true, enableClientCleanup: true },
+      tray: { enableTray: true },
+      notifications: { enabled: true },
+      autoDownload: false,
+      autoLaunch: false,
+      preferredDownloadDomain: 'cloudflare',
+      customEnvironmentVariables: {},
+    },
+    networkStatus: 'connected',
+  } as unknown as ApplicationState;
+
+  const stateCallbacks: StateCallback[] = [];
+  const notificationCallbacks: NotificationCallback[] = [];
+  const networkCallbacks: NetworkStatusCallback[] = [];
+
+  const send = (channel: string, payload?: unknown): void => {
+    // One-way: nothing is reported back to the page.
+    core('send', channel, payload).catch(() => {});
+  };
+  const sendNow = (channel: string, payload?: unknown): Promise<void> => {
+    send(channel, payload);
+    return Promise.resolve();
+  };
+  const call = (channel: string, payload?: unknown) => core('call', channel, payload);
+  const removeAll = <T>(list: T[], entry: T) => {
+    for (let i = list.length - 1; i >= 0; i--) if (list[i] === entry) list.splice(i, 1);
+  };
+
+  const api: OstrelApi = {
+    startDownload: (gitHash) => send(CHANNELS.START_DOWNLOAD, { gitHash }),
+    cancelDownload: (gitHash) => send(CHANNELS.CANCEL_DOWNLOAD, { gitHash }),
+    requestDownloadHint: (gitHash) => send(CHANNELS.REQUEST_DOWNLOAD_HINT, { gitHash }),
+    launchClient: (gitHash, world) => send(CHANNELS.LAUNCH_CLIENT, { gitHash, world }),
+    uninstallClient: (gitHash) => send(CHANNELS.UNINSTALL_CLIENT, { gitHash }),
+    updateWorlds: () => sendNow(CHANNELS.UPDATE_WORLDS),
+    updateEnvironment: (environment) => sendNow(CHANNELS.UPDATE_ENVIRONMENT, { environment }),
+    updateDomain: (domain) => sendNow(CHANNELS.UPDATE_DOMAIN, { domain }),
+    updateWorldSelection: (world) => send(CHANNELS.UPDATE_WORLD_SELECTION, { world }),
+    loginWithSteam: (domain) => send(CHANNELS.STEAM_LOGIN, { domain }),
+    updateSettings: (settings) => send(CHANNELS.UPDATE_SETTINGS, settings),
+    minimizeWindow: () => send(CHANNELS.WINDOW_MINIMIZE),
+    closeWindow: () => send(CHANNELS.WINDOW_CLOSE),
+
+    voidAuthentication: () => call(CHANNELS.VOID_AUTHENTICATION) as Promise<void>,
+    openAuthenticationPortal: () => call(CHANNELS.OPEN_AUTHENTICATION_PORTAL) as Promise<void>,
+    cancelLoginWait: (restartFlow) => call(CHANNELS.CANCEL_LOGIN_WAIT, restartFlow) as Promise<void>,
+    startDeviceAuth: () => call(CHANNELS.START_DEVICE_AUTH) as Promise<void>,
+    cancelDeviceAuth: () => call(CHANNELS.CANCEL_DEVICE_AUTH) as Promise<void>,
+    openDeviceVerificationUrl: () => call(CHANNELS.OPEN_DEVICE_VERIFICATION_URL) as Promise<void>,
+    isAutoLaunchEnabled: () => call(CHANNELS.SETTINGS_GET_AUTO_LAUNCH) as Promise<boolean>,
+    setAutoLaunch: (enabled) => call(CHANNELS.SETTINGS_SET_AUTO_LAUNCH, enabled) as Promise<true>,
+    setModePreference: (simple) => call(CHANNELS.SETTINGS_SET_MODE_PREFERENCE, simple) as Promise<void>,
+    getPlatform: () => call(CHANNELS.SETTINGS_GET_PLATFORM) as Promise<string>,
+    fetchLatestContent: () =>
+      (call(CHANNELS.FETCH_LATEST_CONTENT) as ReturnType<OstrelApi['fetchLatestContent']>).catch(() => ({
+        error: 'Unexpected error occurred.',
+      })),
+    installUpdate: () => call(CHANNELS.INSTALL_UPDATE) as Promise<void>,
+    checkForUpdates: () => call(CHANNELS.CHECK_FOR_UPDATES) as Promise<void>,
+    dismissDeveloperPermissionModal: () => call(CHANNELS.DISMISS_DEVELOPER_PERMISSION_MODAL) as Promise<void>,
+    deleteAllData: () => call(CHANNELS.DELETE_ALL_DATA) as Promise<void>,
+    openLogsDirectory: () => call(CHANNELS.OPEN_LOGS_DIRECTORY) as Promise<void>,
+    uploadLogs: () => call(CHANNELS.UPLOAD_LOGS) as Promise<void>,
+
+    getApplicationState: () => state,
+    registerStateCallback: (callback) => {
+      if (!stateCallbacks.includes(callback)) stateCallbacks.push(callback);
+    },
+    unRegisterStateCallback: (callback) => {
+      const index = stateCallbacks.indexOf(callback);
+      if (index >= 0) stateCallbacks.splice(index, 1);
+    },
+    registerNotificationCallback: (callback) => {
+      notificationCallbacks.push(callback);
+    },
+    unRegisterNotificationCallback: (callback) => removeAll(notificationCallbacks, callback),
+    registerNetworkStatusCallback: (callback) => {
+      if (!networkCallbacks.includes(callback)) networkCallbacks.push(callback);
+    },
+    unRegisterNetworkStatusCallback: (callback) => removeAll(networkCallbacks, callback),
+    platform: config.platform || 'unknown',
+  };
+
+  const onState = (next: ApplicationState) => {
+    state = next;
+    // One guard for the whole pass: a throwing callback ends this push's pass.
+    try {
+      for (const callback of [...stateCallbacks]) if (callback) callback(state);
+    } catch {
+      // swallowed: a page callback must not break the bridge
+    }
+  };
+  const eachGuarded = <A extends unknown[]>(list: Array<(...args: A) => void>, ...args: A) => {
+    for (const callback of [...list]) {
+      if (!callback) continue;
+      try {
+        callback(...args);
+      } catch {
+        // the next callback still runs
+      }
+    }
+  };
+
+  let listening = false;
+  const onPush = (channel: string, payload: unknown) => {
+    if (channel === CHANNELS.APPLICATION_STATE || channel === CHANNELS.STARTUP_COMPLETE) {
+      onState(payload as ApplicationState);
+    } else if (channel === CHANNELS.USER_NOTIFICATION) {
+      const notice = (payload ?? {}) as { message?: string; type?: string };
+      eachGuarded(notificationCallbacks, String(notice.message ?? ''), String(notice.type ?? ''));
+    } else if (channel === CHANNELS.NETWORK_STATUS_CHANGED) {
+      eachGuarded(networkCallbacks, payload === true);
+    } else if (channel === CHANNELS.SET_PATH) {
+      if (typeof payload === 'string') g.location.hash = payload;
+    }
+  };
+  Object.defineProperty(g, config.pushName, {
+    value: (token: unknown, channel: string, payload: unknown) => {
+      if (token !== config.token || !listening) return false;
+      onPush(channel, payload);
+      return true;
+    },
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
+
+  // New-window requests of the page go to the core, which decides what opens where.
+  const requestNewWindow = (url: unknown) => {
+    if (typeof url === 'string' && url !== '') core('open', '', url).catch(() => {});
+  };
+  Object.defineProperty(g, 'open', {
+    value: (url?: unknown) => {
+      requestNewWindow(url === undefined ? '' : String(url));
+      return null;
+    },
+    configurable: false,
+    writable: false,
+  });
+  g.document.addEventListener(
+    'click',
+    (event) => {
+      const element = event.target as BridgeAnchor | null;
+      const anchor = element && typeof element.closest === 'function' ? element.closest('a[href]') : null;
+      if (!anchor || event.defaultPrevented || anchor.target !== '_blank') return;
+      event.preventDefault();
+      requestNewWindow(anchor.href);
+    },
+    true,
+  );
+
+  Object.defineProperty(g, 'api', {
+    value: Object.freeze(api),
+    enumerable: true,
+    configurable: false,
+    writable: false,
+  });
+
+  // Pushes are handled only once the document has been parsed.
+  if (g.document.readyState === 'loading') {
+    g.document.addEventListener(
+      'DOMContentLoaded',
+      () => {
+        listening = true;
+      },
+      { once: true },
+    );
+  } else {
+    listening = true;
+  }
+}
+
+/** The bridge as a script for the window's init scripts. */
+export function bridgeScriptSource(config: BridgeConfig): string {
+  // Some TypeScript runners wrap functions in a `__name` helper; give the injected copy its own.
+  return `(() => {\nconst __name = (target) => target;\n(${installBridge.toString()})(${JSON.stringify(config)});\n})();\n`;
+}

@@ -1,0 +1,8 @@
+import type { OstrelApi } from './api';
+
+declare global {
+  interface Window {
+    /** Installed by the bridge before any page script runs. */
+    readonly api: OstrelApi;
+  }
+}

@@ -1,0 +1,447 @@
+// The window port on a Chromium-family browser in app mode, driven over the DevTools pipe with
+// playwright-core. The page is served from its bundle directory through a fixed virtual origin;
+// the bridge is an init script; the page reaches the core through one binding, and only the
+// main frame of the window's own page at the virtual origin is heard.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import { bridgeScriptSource } from '../../frontend/bridge/bridgeScript.js';
+import type { ChannelSender } from '../channels.js';
+import { preventableEvent, TypedEmitter } from '../events.js';
+import type {
+  LoadFailure,
+  NativeWindow,
+  NewWindowDecision,
+  WindowEvents,
+  WindowFactory,
+  WindowOptions,
+} from '../window.js';
+import { buildBrowserArgs, findBrowser, ignoredDefaultArgs } from './browserArgs.js';
+import type { ChromiumChannels } from './ChromiumChannels.js';
+import { readPageFile } from './pageFiles.js';
+
+/** The page's origin. ".invalid" never resolves, so nothing but our own routing can answer it. */
+export const VIRTUAL_ORIGIN = 'https://launcher.ostrel.invalid';
+export const PAGE_URL = `${VIRTUAL_ORIGIN}/index.html`;
+const BINDING_NAME = '__ostrelCore';
+const PUSH_NAME = '__ostrelPush';
+
+export interface PortLog {
+  info(message: string, fields?: unknown): void;
+  warn(message: string, fields?: unknown): void;
+  error(message: string, fields?: unknown): void;
+  debug(message: string, fields?: unknown): void;
+}
+
+type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
+
+const silentLog: PortLog = { info() {}, warn() {}, error() {}, debug() {} };
+
+export interface ChromiumWindowFactoryOptions {
+  /** The built page (index.html and its assets). */
+  pageDirectory: string;
+  /** The browser profile of the window. */
+  userDataDirectory: string;
+  channels: ChromiumChannels;
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  isPackaged: boolean;
+  defaultGameDomain: string;
+  /** A configured browser; else one is searched on PATH and in the usual places. */
+  browserPath?: string;
+  /** Headless when there is no display (the default on Linux without DISPLAY/WAYLAND_DISPLAY). */
+  headless?: boolean;
+  isRoot?: boolean;
+  endpointMap?: Record<string, { host: string; port: number }>;
+  developmentSpkiPins?: string[];
+  switches?: () => ReadonlyArray<{ flag: string; value?: string }>;
+  log?: PortLog;
+}
+
+// Window ids are unique in the process, so a message can never be taken for another window's.
+let nextWindowId = 1;
+
+export class ChromiumWindowFactory implements WindowFactory {
+  constructor(private readonly options: ChromiumWindowFactoryOptions) {}
+
+  isHeadless(): boolean {
+    const { headless, env, platform } = this.options;
+    if (headless !== undefined) return headless;
+    return platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  }
+
+  async create(windowOptions: WindowOptions): Promise<ChromiumWindow> {
+    const o = this.options;
+    const log = o.log ?? silentLog;
+    const executablePath = findBrowser({ browserPath: o.browserPath, env: o.env, platform: o.platform });
+    if (!executablePath)
+      throw new Error(
+        'No Chromium-family browser found for the launcher window: install Chromium, Chrome or Edge, or set browserPath',
+      );
+    const headless = this.isHeadless();
+    if (headless) log.info('ChromiumWindow: No display available, running the window headless');
+    mkdirSync(o.userDataDirectory, { recursive: true, mode: 0o700 });
+    // A dark blank page until the launcher's page loads; the real page is loaded once routing,
+    // the binding and the bridge are in place.
+    const placeholder = `data:text/html,<body style="background:${encodeURIComponent(windowOptions.backgroundColor ?? '#262626')}"></body>`;
+    const context = await chromium.launchPersistentContext(o.userDataDirectory, {
+      executablePath,
+      headless,
+      viewport: null,
+      args: buildBrowserArgs({
+        appUrl: placeholder,
+        width: windowOptions.width,
+        height: windowOptions.height,
+        isPackaged: o.isPackaged,
+        endpointMap: o.endpointMap,
+        developmentSpkiPins: o.developmentSpkiPins,
+        switches: o.switches?.(),
+      }),
+      ignoreDefaultArgs: ignoredDefaultArgs(o.isRoot ?? process.getuid?.() === 0),
+      env: o.env,
+    });
+    try {
+      const window = new ChromiumWindow(nextWindowId++, context, windowOptions, o, log);
+      await window.initialise();
+      return window;
+    } catch (error) {
+      await context.close().catch(() => {});
+      throw error;
+    }
+  }
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+function loadFailureOf(error: unknown, url: string): LoadFailure {
+  const message = error instanceof Error ? error.message : String(error);
+  const match = /net::(ERR_[A-Z_]+)/.exec(message);
+  return { errorCode: -2, errorDescription: match?.[1] ?? message.split('\n')[0] ?? 'ERR_FAILED', url };
+}
+
+export class ChromiumWindow extends TypedEmitter<WindowEvents> implements NativeWindow {
+  readonly pageUrl = PAGE_URL;
+  private currentPage: Page;
+  private readonly token = randomBytes(18).toString('base64url');
+  private openHandler: ((url: string) => NewWindowDecision) | undefined;
+  private destroyed = false;
+  private crashed = false;
+  private replacing = false;
+  private visible: boolean;
+  private minimized = false;
+  private focused = true;
+  private progress = -1;
+  private cdp: CDPSession | undefined;
+  private sendChain: Promise<unknown> = Promise.resolve();
+  private readonly closed: Promise<void>;
+
+  constructor(
+    readonly id: number,
+    private readonly context: BrowserContext,
+    private readonly windowOptions: WindowOptions,
+    private readonly options: ChromiumWindowFactoryOptions,
+    private readonly log: PortLog,
+  ) {
+    super();
+    const first = context.pages()[0];
+    if (!first) throw new Error('The browser opened no window');
+    this.currentPage = first;
+    this.visible = windowOptions.show;
+    this.closed = new Promise((resolve) => context.once('close', () => resolve()));
+  }
+
+  /** The page that is shown now (a crashed page is replaced by a new one). */
+  get page(): Page {
+    return this.currentPage;
+  }
+
+  async initialise(): Promise<void> {
+    const context = this.context;
+    await context.route('**/*', (route) => this.onRoute(route));
+    await context.exposeBinding(BINDING_NAME, (source, kind: unknown, channel: unknown, payload: unknown) =>
+      this.onBinding(source, kind, channel, payload),
+    );
+    await context.addInitScript({
+      content: bridgeScriptSource({
+        bindingName: BINDING_NAME,
+        pushName: PUSH_NAME,
+        token: this.token,
+        platform: this.options.platform,
+        defaultGameDomain: this.options.defaultGameDomain,
+      }),
+    });
+    context.on('page', (page) => {
+      // The window has one page; anything else the browser opens is closed at once.
+      if (page !== this.currentPage && !this.replacing) page.close().catch(() => {});
+    });
+    context.on('close', () => this.onBrowserGone());
+    this.attach(this.currentPage);
+    if (!this.windowOptions.show) await this.setWindowState('minimized');
+  }
+
+  private attach(page: Page): void {
+    page.on('domcontentloaded', () => {
+      if (page === this.currentPage) this.emit('dom-ready');
+    });
+    page.on('load', () => {
+      if (page === this.currentPage) this.emit('did-finish-load');
+    });
+    page.on('crash', () => {
+      if (page !== this.currentPage) return;
+      this.crashed = true;
+      this.cdp = undefined;
+      this.emit('render-process-gone', { reason: 'crashed' });
+    });
+    page.on('close', () => {
+      // The player closed the window itself.
+      if (page === this.currentPage && !this.replacing && !this.destroyed) this.destroy();
+    });
+  }
+
+  private async onRoute(route: Route): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    try {
+      if (originOf(url) === VIRTUAL_ORIGIN) {
+        if (request.method() !== 'GET' && request.method() !== 'HEAD') {
+          await route.fulfill({
+            status: 405,
+            headers: { 'content-security-policy': this.windowOptions.contentSecurityPolicy },
+            body: '',
+          });
+          return;
+        }
+        const response = await readPageFile(
+          {
+            directory: this.options.pageDirectory,
+            contentSecurityPolicy: this.windowOptions.contentSecurityPolicy,
+            title: this.windowOptions.title,
+            iconPath: this.windowOptions.iconPath,
+          },
+          new URL(url).pathname,
+        );
+        await route.fulfill(response);
+        return;
+      }
+      if (request.isNavigationRequest()) {
+        // The window never shows another origin: a navigation away from the page or a popup is
+        // refused and handed to the new-window rule instead.
+        let isMainFrame = false;
+        try {
+          const frame = request.frame();
+          isMainFrame = frame === frame.page().mainFrame();
+        } catch {
+          // a request without a frame yet: refused all the same
+        }
+        await route.abort('blockedbyclient');
+        if (isMainFrame) this.requestNewWindow(url);
+        return;
+      }
+      await route.continue();
+    } catch (error) {
+      this.log.debug('ChromiumWindow: request handling ended', { url, error: String(error) });
+    }
+  }
+
+  private senderOf(source: BindingSource): ChannelSender | undefined {
+    const frame = source.frame;
+    if (source.page !== this.currentPage || frame !== this.currentPage.mainFrame()) return undefined;
+    const url = frame.url();
+    if (originOf(url) !== VIRTUAL_ORIGIN) return undefined;
+    return { windowId: this.id, url };
+  }
+
+  private async onBinding(source: BindingSource, kind: unknown, channel: unknown, payload: unknown) {
+    const sender = this.senderOf(source);
+    if (!sender || this.destroyed) {
+      let from = 'an unknown frame';
+      try {
+        from = source.frame.url();
+      } catch {
+        // keep the generic text
+      }
+      this.log.warn(`ChromiumWindow: Refused a message on "${String(channel)}" from ${from}`);
+      throw new Error('Refused: the launcher accepts messages only from its own window page');
+    }
+    if (kind === 'open') {
+      if (typeof payload === 'string') this.requestNewWindow(payload);
+      return undefined;
+    }
+    if (typeof channel !== 'string') throw new Error('A channel name must be a text');
+    if (kind === 'send') {
+      this.options.channels.deliver(channel, payload, sender);
+      return undefined;
+    }
+    if (kind === 'call') return this.options.channels.invoke(channel, payload, sender);
+    throw new Error(`Unknown message kind: ${String(kind)}`);
+  }
+
+  private requestNewWindow(url: string): void {
+    const decision = this.openHandler?.(url) ?? 'deny';
+    // The window never opens a second browser window; the handler routes what it allows itself.
+    if (decision === 'allow') this.log.debug('ChromiumWindow: new window allowed by the handler', { url });
+  }
+
+  private async replaceCrashedPage(): Promise<void> {
+    this.replacing = true;
+    try {
+      const old = this.currentPage;
+      const fresh = await this.context.newPage();
+      this.currentPage = fresh;
+      this.crashed = false;
+      this.cdp = undefined;
+      this.attach(fresh);
+      await old.close().catch(() => {});
+    } finally {
+      this.replacing = false;
+    }
+  }
+
+  async loadPage(): Promise<void> {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    if (this.crashed) await this.replaceCrashedPage();
+    let failure: LoadFailure | undefined;
+    try {
+      const response = await this.currentPage.goto(PAGE_URL, { waitUntil: 'load' });
+      if (!response?.ok()) failure = { errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND', url: PAGE_URL };
+    } catch (error) {
+      failure = loadFailureOf(error, PAGE_URL);
+    }
+    if (failure) {
+      this.emit('did-fail-load', failure);
+      throw Object.assign(
+        new Error(`${failure.errorDescription} (${failure.errorCode}) loading ${failure.url}`),
+        failure,
+      );
+    }
+  }
+
+  reload(): Promise<void> {
+    return this.loadPage();
+  }
+
+  private async windowId(): Promise<number | undefined> {
+    try {
+      this.cdp ??= await this.context.newCDPSession(this.currentPage);
+      const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      return windowId;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async setWindowState(windowState: 'normal' | 'minimized'): Promise<void> {
+    const windowId = await this.windowId();
+    if (windowId === undefined || !this.cdp) return;
+    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } }).catch(() => {});
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.minimized = false;
+    void this.setWindowState('normal').then(() => this.currentPage.bringToFront().catch(() => {}));
+    this.emit('show');
+  }
+  hide(): void {
+    if (this.destroyed) return;
+    // A browser window cannot be hidden; minimising is the nearest the browser offers.
+    this.visible = false;
+    this.focused = false;
+    void this.setWindowState('minimized');
+  }
+  focus(): void {
+    if (this.destroyed) return;
+    this.focused = true;
+    void this.currentPage.bringToFront().catch(() => {});
+    this.emit('focus');
+  }
+  minimize(): void {
+    if (this.destroyed) return;
+    this.minimized = true;
+    this.focused = false;
+    void this.setWindowState('minimized');
+    this.emit('minimize');
+  }
+  restore(): void {
+    if (this.destroyed) return;
+    this.minimized = false;
+    void this.setWindowState('normal');
+    this.emit('restore');
+  }
+  close(): void {
+    if (this.destroyed) return;
+    const event = preventableEvent();
+    this.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    void this.context.close().catch(() => {});
+    this.emit('closed');
+  }
+  /** Destroys the window and waits until the browser has gone. */
+  async shutdown(): Promise<void> {
+    this.destroy();
+    await this.closed;
+  }
+  private onBrowserGone(): void {
+    if (this.destroyed) return;
+    // The browser went away on its own: the close cannot be held back any more.
+    this.emit('close', preventableEvent());
+    this.destroyed = true;
+    this.visible = false;
+    this.emit('closed');
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  setProgressBar(progress: number): void {
+    // The browser has no taskbar progress of its own; the value is kept for the tray and tests.
+    this.progress = progress;
+  }
+  getProgressBar(): number {
+    return this.progress;
+  }
+  send(channel: string, payload: unknown): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    const page = this.currentPage;
+    const token = this.token;
+    // Chained so that pushes reach the page in the order they were sent.
+    this.sendChain = this.sendChain
+      .then(() =>
+        page.evaluate(
+          ([name, t, c, p]) => {
+            const push = (globalThis as unknown as Record<string, unknown>)[name as string];
+            return typeof push === 'function' ? (push as (...a: unknown[]) => boolean)(t, c, p) : false;
+          },
+          [PUSH_NAME, token, channel, payload] as const,
+        ),
+      )
+      .then((delivered) => {
+        if (!delivered) this.log.debug(`ChromiumWindow: push ${channel} not handled by the page yet`);
+      })
+      .catch((error) => this.log.warn(`ChromiumWindow: push ${channel} failed`, { error: String(error) }));
+  }
+  setWindowOpenHandler(handler: (url: string) => NewWindowDecision): void {
+    this.openHandler = handler;
+  }
+}

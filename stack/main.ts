@@ -1,0 +1,74 @@
+// `npm run stack`: starts every local game service, prints where each listens, writes the
+// development settings that point a launcher at them, and runs until interrupted.
+//   node dist/stack/main.js [--settings <file>] [--domain <domain> ...] [--with-collectors]
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { PACKAGED_BUILD_CONFIG } from '../src/core/buildConfig.js';
+import { startStack } from './index.js';
+
+interface Arguments {
+  settings?: string;
+  domains: string[];
+  withCollectors: boolean;
+}
+
+function parseArguments(argv: readonly string[]): Arguments {
+  const out: Arguments = { domains: [], withCollectors: false };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? '';
+    const [flag, inline] = arg.includes('=')
+      ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
+      : [arg, undefined];
+    const value = (): string => {
+      const next = inline ?? argv[++i];
+      if (next === undefined || next === '') throw new Error(`${flag} needs a value`);
+      return next;
+    };
+    if (flag === '--settings') out.settings = value();
+    else if (flag === '--domain') out.domains.push(value());
+    else if (flag === '--with-collectors') out.withCollectors = true;
+    else if (!arg.startsWith('--') && out.settings === undefined) out.settings = arg;
+    else throw new Error(`Unknown argument ${arg}`);
+  }
+  return out;
+}
+
+async function main(): Promise<void> {
+  const args = parseArguments(process.argv.slice(2));
+  const domains = args.domains.length > 0 ? args.domains : [...PACKAGED_BUILD_CONFIG.gameDomains];
+  const stack = await startStack({ domains });
+  process.stdout.write('Local game services:\n');
+  for (const [name, address] of Object.entries(stack.addresses))
+    process.stdout.write(`  ${name.padEnd(10)} ${address}\n`);
+  process.stdout.write('Hosts:\n');
+  for (const [host, target] of Object.entries(stack.endpointMap)) {
+    process.stdout.write(`  ${host.padEnd(28)} -> ${target.host}:${target.port}\n`);
+  }
+  const player = stack.data.players[0];
+  if (player) process.stdout.write(`Sample player: ${player.email} / ${player.password}\n`);
+  if (args.settings) {
+    const file = path.resolve(args.settings);
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(
+      file,
+      `${JSON.stringify(stack.buildConfig({ withCollectors: args.withCollectors }), null, 2)}\n`,
+      { mode: 0o600 },
+    );
+    process.stdout.write(`Development settings written to ${file}\n`);
+  }
+  process.stdout.write('Ready.\n');
+
+  let closing = false;
+  const stop = (): void => {
+    if (closing) return;
+    closing = true;
+    void stack.close().finally(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`stack: ${(error as Error).message}\n`);
+  process.exit(1);
+});
