@@ -34,7 +34,7 @@ if (args.includes('--help') || args.includes('-h')) {
   let started = false;
   stack.stdout.on('data', (chunk) => {
     process.stdout.write(chunk);
-    if (!started && chunk.toString().includes('Local game services ready')) {
+    if (!started && /^Ready\.$/m.test(chunk.toString())) {
       started = true;
       env.OSTREL_DEV_SETTINGS = settingsFile;
       runLauncher();
