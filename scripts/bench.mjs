@@ -8,7 +8,9 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const benchDir = path.join(root, 'dist', 'bench');
 const available = existsSync(benchDir)
-  ? readdirSync(benchDir).filter((f) => f.endsWith('.js')).map((f) => f.replace(/\.js$/, ''))
+  ? readdirSync(benchDir)
+      .filter((f) => f.endsWith('.js'))
+      .map((f) => f.replace(/\.js$/, ''))
   : [];
 const names = process.argv.slice(2).filter((arg) => !arg.startsWith('-'));
 const chosen = names.length > 0 ? names : available;
@@ -21,9 +23,17 @@ for (const name of chosen) {
     process.stderr.write(`Unknown benchmark "${name}". Available: ${available.join(', ') || 'none'}\n`);
     process.exit(1);
   }
-  const result = spawnSync(process.execPath, ['--expose-gc', path.join(benchDir, `${name}.js`), ...process.argv.slice(2).filter((a) => a.startsWith('-'))], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+  const result = spawnSync(
+    process.execPath,
+    [
+      '--expose-gc',
+      path.join(benchDir, `${name}.js`),
+      ...process.argv.slice(2).filter((a) => a.startsWith('-')),
+    ],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
   if (result.status !== 0) process.exitCode = result.status ?? 1;
 }

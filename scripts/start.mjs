@@ -9,7 +9,10 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
 const devDir = path.join(root, '.stack-data');
 mkdirSync(devDir, { recursive: true });
-const env = { ...process.env, OSTREL_DATA_DIR: process.env.OSTREL_DATA_DIR ?? path.join(devDir, 'launcher-data') };
+const env = {
+  ...process.env,
+  OSTREL_DATA_DIR: process.env.OSTREL_DATA_DIR ?? path.join(devDir, 'launcher-data'),
+};
 
 function runLauncher() {
   const child = spawn(process.execPath, [path.join(root, 'dist', 'src', 'launcher.js'), ...args], {
@@ -30,7 +33,10 @@ if (args.includes('--help') || args.includes('-h')) {
   runLauncher();
 } else {
   const settingsFile = path.join(devDir, 'dev-settings.json');
-  stack = spawn(process.execPath, [stackMain, '--settings', settingsFile], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  stack = spawn(process.execPath, [stackMain, '--settings', settingsFile], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   let started = false;
   stack.stdout.on('data', (chunk) => {
     process.stdout.write(chunk);
@@ -42,7 +48,9 @@ if (args.includes('--help') || args.includes('-h')) {
   });
   stack.on('exit', (code) => {
     if (!started) {
-      process.stderr.write(`The local game services did not start (exit ${code}); starting the launcher without them.\n`);
+      process.stderr.write(
+        `The local game services did not start (exit ${code}); starting the launcher without them.\n`,
+      );
       started = true;
       runLauncher();
     }

@@ -10,7 +10,12 @@ const summaryFile = path.join(root, 'dist', 'test-summary.txt');
 mkdirSync(path.dirname(report), { recursive: true });
 rmSync(report, { force: true });
 
-const vitest = path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'vitest.cmd' : 'vitest');
+const vitest = path.join(
+  root,
+  'node_modules',
+  '.bin',
+  process.platform === 'win32' ? 'vitest.cmd' : 'vitest',
+);
 const result = spawnSync(vitest, ['run', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
 
 let summary = 'test runner wrote no report';
@@ -19,7 +24,8 @@ if (existsSync(report)) {
   const skipped = (data.numPendingTests ?? 0) + (data.numTodoTests ?? 0);
   summary = `${data.numPassedTests} passed, ${data.numFailedTests} failed${skipped > 0 ? `, ${skipped} skipped` : ''}`;
   // Files that failed to load count as failures even when they held no test.
-  if (data.numFailedTestSuites > 0 && data.numFailedTests === 0) summary += ` (${data.numFailedTestSuites} test files failed)`;
+  if (data.numFailedTestSuites > 0 && data.numFailedTests === 0)
+    summary += ` (${data.numFailedTestSuites} test files failed)`;
 }
 writeFileSync(summaryFile, `${summary}\n`);
 process.stdout.write(`${summary}\n`);

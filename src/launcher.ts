@@ -7,7 +7,9 @@ main().then(
     if (result.exitCode !== undefined) process.exitCode = result.exitCode;
   },
   (error: unknown) => {
-    process.stderr.write(`Ostrel launcher failed to start: ${error instanceof Error ? error.stack : String(error)}\n`);
+    process.stderr.write(
+      `Ostrel launcher failed to start: ${error instanceof Error ? error.stack : String(error)}\n`,
+    );
     process.exitCode = 1;
   },
 );

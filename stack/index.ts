@@ -4,6 +4,7 @@ import type { BuildConfig, EndpointMap } from '../src/core/buildConfig.js';
 import { PACKAGED_BUILD_CONFIG } from '../src/core/buildConfig.js';
 import { type CertificateAuthority, createCertificateAuthority, type LeafCertificate } from './ca.js';
 import { AnalyticsCollector, ErrorReportSink } from './collectors.js';
+import { type ContentStack, startContentStack } from './content.js';
 import { IdentityProvider } from './identityProvider.js';
 import { InfraOperatorServer } from './infraOperator.js';
 import { Portal } from './portal.js';
@@ -12,7 +13,7 @@ import type { ServiceServer } from './server.js';
 import { SteamBridge } from './steamBridge.js';
 import { TokenSigner } from './tokens.js';
 
-export type StackServiceName = 'identity' | 'portal' | 'steam' | 'analytics' | 'errors' | 'grpc';
+export type StackServiceName = 'identity' | 'portal' | 'steam' | 'analytics' | 'errors' | 'grpc' | 'cdn';
 
 export const ALL_SERVICES: readonly StackServiceName[] = [
   'identity',
@@ -34,6 +35,8 @@ export interface StackOptions {
   ca?: CertificateAuthority;
   data?: StackData;
   analyticsHost?: string;
+  /** Bytes of game data in each sample build (content delivery only). */
+  buildPayloadBytes?: number;
 }
 
 export interface Stack {
@@ -52,6 +55,8 @@ export interface Stack {
   analytics?: AnalyticsCollector;
   errors?: ErrorReportSink;
   grpc?: InfraOperatorServer;
+  /** Signed builds of every sample sector on the two content-delivery origins. */
+  content?: ContentStack;
   /**
    * The development settings that point a launcher at this stack. The collectors' settings
    * (analytics id and secret, error-report address) are added only on request: they switch those
@@ -75,6 +80,9 @@ function hostsFor(service: StackServiceName, domains: readonly string[], analyti
       return [analyticsHost];
     case 'errors':
       return [ERROR_REPORT_HOST];
+    case 'cdn':
+      // The content-delivery origins carry certificates of their own.
+      return [];
   }
 }
 
@@ -113,6 +121,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         config.analyticsApiSecret = 'local-stack-secret';
       }
       if (withCollectors && stack.errors) config.errorReportingDsn = stack.errors.dsn(ERROR_REPORT_HOST);
+      if (stack.content) Object.assign(config, stack.content.buildConfig());
       return config;
     },
     async close() {
@@ -121,6 +130,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         if (s) servers.push(s.server);
       }
       if (stack.grpc) servers.push(stack.grpc);
+      if (stack.content) servers.push(stack.content);
       await Promise.all(servers.map((s) => s.close()));
     },
   };
@@ -160,6 +170,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       stack.addresses.grpc = `https://127.0.0.1:${port}`;
       for (const host of hostsFor('grpc', domains, analyticsHost))
         stack.endpointMap[host] = { host: '127.0.0.1', port };
+    }
+    if (services.includes('cdn')) {
+      stack.content = await startContentStack({ ca, data, payloadBytes: options.buildPayloadBytes });
+      Object.assign(stack.endpointMap, stack.content.cdn.endpointMap);
+      stack.addresses.cdn = stack.content.cdn.primary.baseUrl;
     }
   } catch (error) {
     await stack.close();

@@ -4,7 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PACKAGED_BUILD_CONFIG } from '../src/core/buildConfig.js';
-import { startStack } from './index.js';
+import { ALL_SERVICES, startStack } from './index.js';
 
 interface Arguments {
   settings?: string;
@@ -36,7 +36,7 @@ function parseArguments(argv: readonly string[]): Arguments {
 async function main(): Promise<void> {
   const args = parseArguments(process.argv.slice(2));
   const domains = args.domains.length > 0 ? args.domains : [...PACKAGED_BUILD_CONFIG.gameDomains];
-  const stack = await startStack({ domains });
+  const stack = await startStack({ domains, services: [...ALL_SERVICES, 'cdn'] });
   process.stdout.write('Local game services:\n');
   for (const [name, address] of Object.entries(stack.addresses))
     process.stdout.write(`  ${name.padEnd(10)} ${address}\n`);

@@ -783,13 +783,11 @@ export class OstrelLauncherApp extends EventEmitter {
           'Your session has expired. Please sign in again to launch the game.',
           'error',
         );
-        await this.authenticationManager
-          .openAuthenticationBrowser()
-          .catch((inner) =>
-            logger.error('OstrelLauncherApp: Could not open the sign-in page:', {
-              error: getErrorMessage(inner),
-            }),
-          );
+        await this.authenticationManager.openAuthenticationBrowser().catch((inner) =>
+          logger.error('OstrelLauncherApp: Could not open the sign-in page:', {
+            error: getErrorMessage(inner),
+          }),
+        );
       } else {
         logger.error('OstrelLauncherApp: Failed to launch game client', { error: getErrorMessage(error) });
         this.notificationManager.sendUserNotification('Failed to launch game. Please try again.', 'error');

@@ -138,7 +138,7 @@ export interface Downloads {
   setSettingsManager(store: SettingsStore): void;
   abortAllDownloads(): Promise<void>;
   calculateCombinedProgress(state: DownloadState | undefined): number;
-  readonly clientIntegrityService: unknown;
+  getClientIntegrityService(): unknown;
 }
 
 export interface GameClients {

@@ -1,5 +1,10 @@
 // The managers a real start wires. Components that are not built yet come as stand-ins.
+import path from 'node:path';
 
+import { GameClientManager } from '../../builds/clients/GameClientManager.js';
+import { DownloadManager } from '../../builds/download/DownloadManager.js';
+import { ClientIntegrityService } from '../../builds/integrity/ClientIntegrityService.js';
+import { ProcessPersistenceService } from '../../builds/processes/ProcessPersistenceService.js';
 import { IconService } from '../../desktop/icons/IconService.js';
 import type { AppPort } from '../../platform/app.js';
 import type { ChannelsPort } from '../../platform/channels.js';
@@ -20,14 +25,15 @@ import type { ErrorReportingClient } from '../errorReporting/client.js';
 import { ErrorReportingManager } from '../errorReporting/ErrorReportingManager.js';
 import { logger } from '../logging/logger.js';
 import { NotificationManager } from '../notifications/NotificationManager.js';
-import { getClientsDirectory, getDownloadsDirectory, getLogsDirectory } from '../paths.js';
 import { focusWindowWithPid, isLaunchedViaSteam } from '../platformHelpers.js';
 import { SettingsManager } from '../settings/SettingsManager.js';
 import { StateManager } from '../state/StateManager.js';
 import { WindowManager } from '../window/WindowManager.js';
 import type {
   Authentication,
+  Downloads,
   ErrorReporting,
+  GameClients,
   GrpcClients,
   MainWindow,
   Notifications,
@@ -39,8 +45,6 @@ import {
   StandInAutoLaunch,
   StandInCleanup,
   StandInDownloadHints,
-  StandInDownloads,
-  StandInGameClients,
   StandInLifecycle,
   StandInMoveToApplications,
   StandInNetworkMonitoring,
@@ -125,13 +129,47 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
     network: () => new StandInNetworkMonitoring(),
     errorReporting: (state, notifications) =>
       new ErrorReportingManager(state, notifications, env.errorReportingClient) as unknown as ErrorReporting,
-    downloads: () => new StandInDownloads(),
-    gameClients: () => new StandInGameClients(),
+    downloads: (state, cleanup, notifications) =>
+      new DownloadManager(state, cleanup as never, notifications as never, {
+        platform: app.platform,
+        downloadsDirectory: path.join(dataDirectory, 'downloads'),
+        clientsDirectory: path.join(dataDirectory, 'clients'),
+        integrity: new ClientIntegrityService(undefined, { encryption }),
+      }) as unknown as Downloads,
+    gameClients: (deps) =>
+      new GameClientManager(
+        deps.downloads as never,
+        deps.state,
+        deps.auth as never,
+        deps.grpc,
+        deps.notifications as never,
+        deps.downloads.getClientIntegrityService() as never,
+        {
+          platform: app.platform,
+          processes: env.processes,
+          env: app.env,
+          clientsDirectory: path.join(dataDirectory, 'clients'),
+          downloadsDirectory: path.join(dataDirectory, 'downloads'),
+          logsDirectory: path.join(dataDirectory, 'logs'),
+          persistence: new ProcessPersistenceService({
+            persistenceFile: path.join(dataDirectory, '.running-processes.json'),
+          }),
+          restartApp: () => {
+            app.relaunch();
+            app.quit();
+          },
+          focusWindow: (pid, fromTray) =>
+            focusWindowWithPid(env.processes, pid, fromTray, logger, app.platform),
+        },
+      ) as unknown as GameClients,
     patches: () => new StandInPatches(),
     hints: () => new StandInDownloadHints(),
     worlds: (deps) =>
       new WorldsManager({
         grpc: deps.grpc as never,
+        gameClients: deps.gameClients as never,
+        downloads: deps.downloads as never,
+        hints: deps.hints as never,
         state: deps.state,
         auth: deps.auth,
         settings: deps.store,
@@ -167,8 +205,8 @@ export function defaultServices(env: LauncherEnvironment): AppServices {
       focusWindowWithPid(env.processes, pid, fromTray, logger, env.app.platform),
     errorReportingScope: env.errorReportingClient,
     isSessionRefusal,
-    logsDirectory: getLogsDirectory(),
-    clientsDirectory: getClientsDirectory(),
-    downloadsDirectory: getDownloadsDirectory(),
+    logsDirectory: path.join(env.dataDirectory, 'logs'),
+    clientsDirectory: path.join(env.dataDirectory, 'clients'),
+    downloadsDirectory: path.join(env.dataDirectory, 'downloads'),
   };
 }

@@ -170,7 +170,9 @@ export class StandInErrorReporting implements ErrorReporting {
 
 export class StandInDownloads implements Downloads {
   private readonly handlers = new Map<keyof DownloadEvents, unknown>();
-  readonly clientIntegrityService = undefined;
+  getClientIntegrityService(): undefined {
+    return undefined;
+  }
   constructor() {
     announce('DownloadManager');
   }

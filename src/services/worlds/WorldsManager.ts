@@ -4,6 +4,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
+import { buildWorldKey } from '../../builds/clients/keys.js';
 import type { DownloadState } from '../../core/app/contracts.js';
 import { getErrorMessage } from '../../core/errors.js';
 import { logger } from '../../core/logging/logger.js';
@@ -17,7 +18,6 @@ import {
   type StatePatch,
   type WorldRecord,
 } from '../../shared/state.js';
-import { buildWorldKey } from './worldKey.js';
 
 export const WorldsManagerEvents = {
   AUTO_START_CHECK: 'worlds:auto-start-check',

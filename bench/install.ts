@@ -1,0 +1,217 @@
+// Full-install benchmark: the launcher's streaming install against `curl | zstd -d --long=31 |
+// tar -x` of the same parts from the same loopback origin, on a build of many small files and on
+// one of a few large files. The launcher runs in a child process so that its peak memory is its own.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DownloadManager } from '../src/builds/download/DownloadManager.js';
+import { type BuildConfig, PACKAGED_BUILD_CONFIG, setBuildConfig } from '../src/core/buildConfig.js';
+import { configureLogger } from '../src/core/logging/logger.js';
+import { defaultLauncherSettings } from '../src/shared/settings.js';
+import { createCertificateAuthority } from '../stack/ca.js';
+import { startContentDelivery } from '../stack/cdn/index.js';
+import {
+  type BuiltFixture,
+  buildFixture,
+  createManifestSigningKeys,
+  type FixtureEntry,
+} from '../stack/fixtures/index.js';
+import { flushDisk, formatRatio, measureChild, median, runPipeline } from './helpers.js';
+
+interface ChildJob {
+  config: BuildConfig;
+  archiveUrl: string;
+  key: string;
+  downloads: string;
+  clients: string;
+}
+
+async function runChild(jobFile: string): Promise<void> {
+  const { readFile } = await import('node:fs/promises');
+  const job = JSON.parse(await readFile(jobFile, 'utf8')) as ChildJob;
+  configureLogger({ level: 'error' });
+  setBuildConfig(job.config);
+  const settings = defaultLauncherSettings();
+  settings.cleanup.enableClientCleanup = false;
+  const manager = new DownloadManager(
+    { getState: () => ({ settings }) },
+    {
+      cleanupClients: async () => ({
+        filesDeleted: 0,
+        directoriesDeleted: 0,
+        totalItemsDeleted: 0,
+        sizeReclaimed: 0,
+        errors: [],
+      }),
+    },
+    { showClientCleanupNotification: () => {} },
+    {
+      downloadsDirectory: job.downloads,
+      clientsDirectory: job.clients,
+      timings: { completeDelayMs: 0 },
+      ...(process.env.BENCH_THREADS ? { transferThreads: Number(process.env.BENCH_THREADS) } : {}),
+      ...(process.env.BENCH_LOG ? { log: timedLog() } : {}),
+    },
+  );
+  const messages: string[] = [];
+  manager.on('download-progress', () => {});
+  manager.on('user-message', (text) => {
+    messages.push(text);
+  });
+  const started = performance.now();
+  await manager.startDownload(job.archiveUrl, job.key);
+  const ms = performance.now() - started;
+  manager.close();
+  const ok = messages.some((text) => text.startsWith('Installation Complete'));
+  process.stdout.write(
+    `${JSON.stringify({ ms, ok, messages, maxRssKiB: process.resourceUsage().maxRSS })}\n`,
+  );
+}
+
+/** BENCH_LOG=1 prints the install's log lines with their time since start, to find the slow step. */
+function timedLog() {
+  const t0 = performance.now();
+  const line = (message: string) =>
+    process.stderr.write(`${(performance.now() - t0).toFixed(0).padStart(6)} ${message}\n`);
+  return { error: line, warn: line, info: line, debug: () => {} };
+}
+
+function smallFiles(count: number): FixtureEntry[] {
+  const entries: FixtureEntry[] = [];
+  for (let dir = 0; dir < Math.ceil(count / 500); dir++)
+    entries.push({ type: 'directory', name: `assets/d${dir}` });
+  for (let i = 0; i < count; i++) {
+    // 1 KiB to 31 KiB, half random and half repeated like the generated large files.
+    const size = 1024 * (1 + ((i * 7919) % 31));
+    entries.push({ type: 'generated', name: `assets/d${Math.floor(i / 500)}/f${i}.dat`, size, seed: i });
+  }
+  return entries;
+}
+
+function largeFiles(count: number, size: number): FixtureEntry[] {
+  return Array.from({ length: count }, (_, i) => ({
+    type: 'generated' as const,
+    name: `data/pack${i}.bin`,
+    size,
+    seed: 1000 + i,
+  }));
+}
+
+async function main(): Promise<void> {
+  const work = await mkdtemp(path.join(os.tmpdir(), 'ostrel-bench-install-'));
+  const ca = createCertificateAuthority();
+  const cdn = await startContentDelivery({ ca, contentRoot: path.join(work, 'cdn') });
+  const keys = createManifestSigningKeys();
+  const config: BuildConfig = {
+    ...(structuredClone(PACKAGED_BUILD_CONFIG) as BuildConfig),
+    ...cdn.buildConfig,
+    endpointMap: cdn.endpointMap,
+    developmentRootPem: ca.rootPem,
+    manifestVerificationKeys: keys.verificationKeys,
+  };
+  const caFile = path.join(work, 'root.pem');
+  await writeFile(caFile, ca.rootPem);
+  const smallCount = Number(process.env.BENCH_SMALL_FILES ?? 30_000);
+  const largeSize = Number(process.env.BENCH_LARGE_FILE_MB ?? 256) * 1024 * 1024;
+  try {
+    process.stdout.write('Building fixtures...\n');
+    const builds: { label: string; fixture: BuiltFixture }[] = [
+      {
+        label: 'small files',
+        fixture: await buildFixture({
+          contentRoot: cdn.contentRoot,
+          gitHash: 'benchsmall',
+          entries: smallFiles(smallCount),
+          signingKey: keys.primary,
+          partSize: 16 * 1024 * 1024,
+        }),
+      },
+      {
+        label: 'large files',
+        fixture: await buildFixture({
+          contentRoot: cdn.contentRoot,
+          gitHash: 'benchlarge',
+          entries: largeFiles(3, largeSize),
+          signingKey: keys.primary,
+          partSize: 16 * 1024 * 1024,
+        }),
+      },
+    ];
+    const totalUnpacked = builds.reduce((sum, b) => sum + b.fixture.unpackedBytes, 0);
+    process.stdout.write(`Unpacked together: ${(totalUnpacked / 1024 / 1024).toFixed(0)} MiB\n`);
+    const self = fileURLToPath(import.meta.url);
+    const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+    const only = process.env.BENCH_ONLY;
+    for (const { label, fixture } of builds) {
+      if (only && !label.startsWith(only)) continue;
+      const launcherTimes: number[] = [];
+      const pipelineTimes: number[] = [];
+      let peakRssKiB = 0;
+      for (let round = 0; round < rounds; round++) {
+        const target = path.join(work, 'pipeline-out');
+        await rm(target, { recursive: true, force: true });
+        await mkdir(target, { recursive: true });
+        const urls = fixture.parts.map((part) => `${cdn.primary.baseUrl}${part.urlPath}`);
+        // Each run starts with no dirty pages of the previous one still being written back.
+        await flushDisk();
+        const pipelineMs = await runPipeline({
+          urls,
+          caFile,
+          connectTo: `${cdn.primary.hostName}:443:${cdn.primary.address.host}:${cdn.primary.address.port}`,
+          target,
+        });
+        await rm(target, { recursive: true, force: true });
+
+        const jobRoot = path.join(work, 'launcher');
+        await rm(jobRoot, { recursive: true, force: true });
+        await mkdir(path.join(jobRoot, 'clients'), { recursive: true });
+        const jobFile = path.join(work, 'job.json');
+        const job: ChildJob = {
+          config,
+          archiveUrl: `${cdn.primary.baseUrl}${fixture.archivePath}`,
+          key: fixture.key,
+          downloads: path.join(jobRoot, 'downloads'),
+          clients: path.join(jobRoot, 'clients'),
+        };
+        await writeFile(jobFile, JSON.stringify(job));
+        await flushDisk();
+        const result = await measureChild(process.execPath, [
+          ...process.execArgv,
+          ...(process.env.BENCH_CHILD_ARGS?.split(' ').filter(Boolean) ?? []),
+          self,
+          '--child',
+          jobFile,
+        ]);
+        if (!result.ok) throw new Error(`Launcher install failed: ${JSON.stringify(result.messages)}`);
+        await rm(jobRoot, { recursive: true, force: true });
+        launcherTimes.push(result.ms);
+        pipelineTimes.push(pipelineMs);
+        peakRssKiB = Math.max(peakRssKiB, result.maxRssKiB);
+      }
+      const best = { launcher: median(launcherTimes), pipeline: median(pipelineTimes), rssKiB: peakRssKiB };
+      const mib = (fixture.unpackedBytes / 1024 / 1024).toFixed(0);
+      process.stdout.write(
+        `install ${label} (${fixture.totalFiles} files, ${mib} MiB unpacked, ${fixture.parts.length} parts): ` +
+          `launcher ${best.launcher.toFixed(0)} ms, curl|zstd|tar ${best.pipeline.toFixed(0)} ms (medians of ${rounds}), ` +
+          `ratio ${formatRatio(best.launcher / best.pipeline)}, launcher peak memory ${(best.rssKiB / 1024).toFixed(0)} MB\n`,
+      );
+    }
+  } finally {
+    await cdn.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+const childIndex = process.argv.indexOf('--child');
+if (childIndex !== -1) {
+  runChild(process.argv[childIndex + 1] as string).catch((error) => {
+    process.stderr.write(`${(error as Error).stack}\n`);
+    process.exit(1);
+  });
+} else {
+  main().catch((error) => {
+    process.stderr.write(`${(error as Error).stack}\n`);
+    process.exitCode = 1;
+  });
+}

@@ -1,0 +1,116 @@
+// The whole road over the local content-delivery service: a signed fixture build holding the
+// sample client is installed by the real download manager, fingerprinted, launched, damaged,
+// reinstalled and launched again. The macOS layout is used because its paths run here as well.
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  readSampleClientRecord,
+  SAMPLE_CLIENT_RECORD_ENV,
+  sampleClientEntries,
+} from '../../../stack/client/index.js';
+import { type Harness as CdnHarness, startHarness } from '../../../test/builds/harness.js';
+import { MemorySettingsStore } from '../../core/settings/SettingsStore.js';
+import { StateManager } from '../../core/state/StateManager.js';
+import { SwitchableEncryption } from '../../platform/doubles/memoryDesktop.js';
+import { NodeProcesses } from '../../platform/nodeProcesses.js';
+import { ClientIntegrityService } from '../integrity/ClientIntegrityService.js';
+import { ProcessPersistenceService } from '../processes/ProcessPersistenceService.js';
+import { CLIENT_NOTICES, GameClientManager } from './GameClientManager.js';
+import { RecordingLog, RecordingNotifications, waitFor } from './testDoubles.js';
+import { sector, TOKEN } from './testHarness.js';
+
+let cdn: CdnHarness;
+const pids: number[] = [];
+
+beforeAll(async () => {
+  cdn = await startHarness();
+});
+
+afterAll(async () => {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  await cdn?.close();
+});
+
+describe('install, launch and repair of a real build', () => {
+  it('installs the sample client, launches it, and reinstalls it once damaged', async () => {
+    await cdn.build({
+      gitHash: 'road1',
+      platform: 'mac/universal',
+      entries: sampleClientEntries('mac/universal'),
+      includeExecutable: false,
+    });
+    const log = new RecordingLog();
+    const integrity = new ClientIntegrityService(new MemorySettingsStore(), {
+      encryption: new SwitchableEncryption(),
+      log,
+    });
+    const downloads = cdn.manager({ platform: 'darwin', integrity }).manager;
+    const state = new StateManager(new MemorySettingsStore(), {
+      version: '1.0.0',
+      isDevMode: true,
+      isSteamLaunched: false,
+      env: {},
+    });
+    const recordFile = path.join(cdn.root, 'road.json');
+    await state.setState({
+      worlds: [{ name: 'Avalon', sectors: [sector('North', 'road1')] }],
+      user: { iss: 'test', exp: 0, sub: 'p1', email: 'player@ostrel.game' },
+    });
+    const settings = structuredClone(state.getState().settings);
+    settings.customEnvironmentVariables = { [SAMPLE_CLIENT_RECORD_ENV]: recordFile };
+    await state.setState({ settings });
+    const notifications = new RecordingNotifications();
+    const manager = new GameClientManager(downloads, state, undefined, undefined, notifications, integrity, {
+      processes: new NodeProcesses('linux'),
+      platform: 'darwin',
+      clientsDirectory: cdn.clients,
+      downloadsDirectory: cdn.downloads,
+      logsDirectory: path.join(cdn.root, 'logs'),
+      persistence: new ProcessPersistenceService({
+        persistenceFile: path.join(cdn.root, '.running-processes.json'),
+        log,
+      }),
+      log,
+    });
+    const request = () => ({
+      gitHash: 'road1',
+      world: 'Avalon',
+      applicationState: state.getState(),
+      authenticationToken: TOKEN,
+    });
+
+    await manager.startDownload({ gitHash: 'road1' });
+    expect(manager.isBuildInstalled('road1')).toBe(true);
+    const executable = path.join(cdn.clients, 'road1-vantle', 'ostrel.app', 'Contents', 'MacOS', 'Ostrel');
+    expect(integrity.getAllClientIntegrityInfo().map((r) => r.executablePath)).toEqual([executable]);
+
+    const first = await manager.launchClient(request());
+    pids.push(first);
+    expect(first).toBeGreaterThan(0);
+    expect((await readSampleClientRecord(recordFile)).argv[15]).toBe('https://ostrel.game/');
+    await manager.terminateAllClients();
+    await waitFor(() => !manager.hasRunningClients(), 'the client to end');
+
+    // A changed last byte is caught by the fingerprint: one reinstall from the host repairs it.
+    rmSync(recordFile);
+    const bytes = readFileSync(executable);
+    bytes[bytes.length - 2] ^= 0x01;
+    writeFileSync(executable, bytes);
+    const second = await manager.launchClient(request());
+    pids.push(second);
+    expect(second).toBeGreaterThan(0);
+    expect(notifications.kinds()).toEqual([
+      CLIENT_NOTICES.REINSTALL_STARTED,
+      CLIENT_NOTICES.REINSTALL_COMPLETED,
+    ]);
+    expect((await readSampleClientRecord(recordFile)).pid).toBe(second);
+    await manager.terminateAllClients();
+  });
+});

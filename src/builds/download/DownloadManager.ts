@@ -1,0 +1,944 @@
+// Installs game-client builds and keeps the record of every install under way: the signed
+// manifest lookup, then one streaming pipeline of verified part downloads, zstd and tar.
+import { createReadStream } from 'node:fs';
+import { statfs as fsStatfs, mkdir, rm, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { getBuildConfig } from '../../core/buildConfig.js';
+import { getErrorMessage } from '../../core/errors.js';
+import { sleep, writeFileAtomic } from '../../core/files.js';
+import { type Log, logger } from '../../core/logging/logger.js';
+import {
+  assertWithinDirectory,
+  ensureDirectoryExists,
+  getClientsDirectory,
+  getDownloadsDirectory,
+} from '../../core/paths.js';
+import type { DialogPort } from '../../platform/dialogs.js';
+import { URLUtils } from '../../services/URLUtils.js';
+import { DownloadStatus } from '../../shared/enums.js';
+import { processInBatches } from '../async.js';
+import { CdnHttpClient, isCancellation } from './cdnHttp.js';
+import {
+  createTarExtraction,
+  spawnZstdDecompressor,
+  writeWithBackpressure,
+  type ZstdDecompressor,
+} from './extraction.js';
+import {
+  findClientExecutable,
+  fixPostExtractionPermissions,
+  formatBytes,
+  gitHashFromKey,
+  INSTALLED_MARKER_FILE,
+  throttle,
+} from './installHelpers.js';
+import {
+  fetchZstdManifest,
+  getDownloadDomainUrls,
+  type ManifestLookupContext,
+  type ManifestLookupResult,
+  partUrl,
+  verifyManifestSignatureBeforeUse,
+} from './manifestLookup.js';
+import type { ManifestSigningKey } from './manifestSignature.js';
+import {
+  DownloadCancelledError,
+  downloadZstdPart,
+  PART_MAX_RETRIES,
+  PART_RETRY_DELAY_MS,
+  type PartTransferContext,
+  verifyFileHashSafe,
+} from './partDownload.js';
+import { createWorkerRunner, inThreadRunner, locatePartWorker, type TransferRunner } from './transferPool.js';
+import type {
+  ClientIntegrityStore,
+  DownloadCleanup,
+  DownloadNotifications,
+  DownloadProgressHandler,
+  DownloadState,
+  DownloadStateSource,
+  DownloadTracking,
+  InstallationCompleteHandler,
+  InstalledMarker,
+  UserMessageHandler,
+  ZstdManifest,
+  ZstdManifestPart,
+} from './types.js';
+
+export const DOWNLOAD_STALL_TIMEOUT_MS = 120_000;
+export const WATCHDOG_INTERVAL_MS = Math.min(DOWNLOAD_STALL_TIMEOUT_MS, 15_000);
+export const PROGRESS_THROTTLE_MS = 100;
+export const DISK_RESERVE_BYTES = 524_288_000;
+export const DEFAULT_WORKERS = 4;
+const DEFAULT_TRANSFER_THREADS = 2;
+const COMPLETE_DELAY_MS = 200;
+const SPEED_WINDOW_MS = 5000;
+const SPEED_SAMPLE_LIMIT = 100;
+const REMOVE_ATTEMPTS = 5;
+const REMOVE_RETRY_MS = 200;
+
+export type DownloadEvent = 'download-progress' | 'user-message' | 'installation-complete';
+
+export interface DiskSpace {
+  bavail: number;
+  bsize: number;
+}
+
+/** Limits that tests shorten; every default is the launcher's own. */
+export interface DownloadTimings {
+  stallTimeoutMs: number;
+  watchdogIntervalMs: number;
+  responseTimeoutMs?: number;
+  idleTimeoutMs?: number;
+  retryDelayMs: number;
+  progressThrottleMs: number;
+  completeDelayMs: number;
+}
+
+export interface DownloadManagerOptions {
+  platform?: NodeJS.Platform;
+  downloadsDirectory?: string;
+  clientsDirectory?: string;
+  dialogs?: DialogPort;
+  statfs?: (directory: string) => Promise<DiskSpace>;
+  /** The integrity fingerprints; absent until that service exists, and its steps are skipped. */
+  integrity?: ClientIntegrityStore;
+  http?: CdnHttpClient;
+  log?: Log;
+  signingKeys?: readonly ManifestSigningKey[];
+  timings?: Partial<DownloadTimings>;
+  /**
+   * Worker threads for part transfers; by default two when the worker script can be loaded
+   * (a built launcher), none otherwise.
+   */
+  transferThreads?: number;
+}
+
+interface Deferred {
+  promise: Promise<void>;
+  resolve(): void;
+}
+
+function deferred(): Deferred {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+function isPlainDirectoryName(key: string): boolean {
+  return key !== '' && key !== '.' && key !== '..' && !/[/\\\0]/.test(key) && !/^[A-Za-z]:/.test(key);
+}
+
+function assertManifestShape(manifest: ZstdManifest): void {
+  const badPart = manifest.parts.find(
+    (part: ZstdManifestPart) =>
+      !part ||
+      typeof part.filename !== 'string' ||
+      part.filename === '' ||
+      !Number.isSafeInteger(part.size) ||
+      part.size < 0 ||
+      typeof part.sha256 !== 'string',
+  );
+  if (badPart !== undefined) throw new Error(`Manifest lists an invalid part: ${JSON.stringify(badPart)}`);
+  if (!Number.isFinite(manifest.totalCompressedSize) || !Number.isFinite(manifest.totalFiles)) {
+    throw new Error('Manifest lacks totalCompressedSize or totalFiles');
+  }
+}
+
+export class DownloadManager {
+  readonly ongoingDownloads = new Map<string, DownloadState>();
+  readonly abortControllers = new Map<string, AbortController>();
+  readonly activeDecompressStreams = new Map<string, ZstdDecompressor>();
+  readonly PART_MAX_RETRIES = PART_MAX_RETRIES;
+  readonly PART_RETRY_DELAY_MS = PART_RETRY_DELAY_MS;
+  readonly DOWNLOAD_STALL_TIMEOUT_MS = DOWNLOAD_STALL_TIMEOUT_MS;
+  readonly downloadsDirectory: string;
+  readonly clientsDirectory: string;
+
+  private onProgress: DownloadProgressHandler | undefined;
+  private onUserMessage: UserMessageHandler | undefined;
+  private onInstallationComplete: InstallationCompleteHandler | undefined;
+  private tracking: DownloadTracking | undefined;
+  /** Running speed sums per key, so a chunk costs O(1) however many samples are held. */
+  private readonly speedSums = new Map<string, number>();
+  private readonly platform: NodeJS.Platform;
+  private readonly paths: path.PlatformPath;
+  private readonly log: Log;
+  private readonly http: CdnHttpClient;
+  private readonly timings: DownloadTimings;
+  private readonly statfs: (directory: string) => Promise<DiskSpace>;
+
+  constructor(
+    private readonly stateManager: DownloadStateSource,
+    private readonly cleanupManager: DownloadCleanup,
+    private readonly notificationManager: DownloadNotifications,
+    private readonly options: DownloadManagerOptions = {},
+  ) {
+    this.platform = options.platform ?? process.platform;
+    this.paths = this.platform === 'win32' ? path.win32 : path.posix;
+    this.log = options.log ?? logger;
+    this.http = options.http ?? new CdnHttpClient();
+    this.statfs = options.statfs ?? ((directory) => fsStatfs(directory));
+    this.timings = {
+      stallTimeoutMs: DOWNLOAD_STALL_TIMEOUT_MS,
+      watchdogIntervalMs: WATCHDOG_INTERVAL_MS,
+      retryDelayMs: PART_RETRY_DELAY_MS,
+      progressThrottleMs: PROGRESS_THROTTLE_MS,
+      completeDelayMs: COMPLETE_DELAY_MS,
+      ...options.timings,
+    };
+    this.downloadsDirectory = options.downloadsDirectory ?? getDownloadsDirectory();
+    this.clientsDirectory = options.clientsDirectory ?? getClientsDirectory();
+    ensureDirectoryExists(this.downloadsDirectory);
+  }
+
+  // ---- events and records -------------------------------------------------------------
+
+  on(event: 'download-progress', handler: DownloadProgressHandler): void;
+  on(event: 'user-message', handler: UserMessageHandler): void;
+  on(event: 'installation-complete', handler: InstallationCompleteHandler): void;
+  on(event: string, handler: (...args: never[]) => unknown): void;
+  on(event: string, handler: (...args: never[]) => unknown): void {
+    switch (event) {
+      case 'download-progress':
+        this.onProgress = handler as DownloadProgressHandler;
+        for (const key of this.ongoingDownloads.keys()) this.notifyProgress(key);
+        return;
+      case 'user-message':
+        this.onUserMessage = handler as UserMessageHandler;
+        return;
+      case 'installation-complete':
+        this.onInstallationComplete = handler as InstallationCompleteHandler;
+        return;
+      default:
+        this.log.error(`Unknown event registration attempt: ${event}`);
+    }
+  }
+
+  isDownloadInProgress(key: string): boolean {
+    return this.ongoingDownloads.has(key);
+  }
+
+  getDownload(key: string): DownloadState | undefined {
+    return this.ongoingDownloads.get(key);
+  }
+
+  getClientIntegrityService(): ClientIntegrityStore | undefined {
+    return this.options.integrity;
+  }
+
+  setSettingsManager(settingsManager: unknown): void {
+    this.options.integrity?.setSettingsStore?.(settingsManager);
+  }
+
+  setTrackingManager(tracking: DownloadTracking): void {
+    this.tracking = tracking;
+  }
+
+  private track(name: string, params: Record<string, unknown>): void {
+    if (!this.tracking) return;
+    try {
+      Promise.resolve(this.tracking.trackEvent(name, params)).catch(() => {});
+    } catch {
+      // Analytics never stops an install.
+    }
+  }
+
+  private sendUserMessage(text: string, type: 'error' | 'info'): void {
+    try {
+      this.onUserMessage?.(text, type);
+    } catch (error) {
+      this.log.warn(`user-message handler failed: ${getErrorMessage(error)}`);
+    }
+  }
+
+  notifyProgress(key: string): void {
+    if (!this.onProgress) {
+      this.log.warn(`onDownloadProgressCallback not set when trying to notify for key: ${key}`);
+      return;
+    }
+    try {
+      const result = this.onProgress(key, this.ongoingDownloads.get(key));
+      if (result instanceof Promise) result.catch(() => {});
+    } catch (error) {
+      this.log.warn(`download-progress handler failed for ${key}: ${getErrorMessage(error)}`);
+    }
+  }
+
+  async notifyProgressAndWait(key: string): Promise<void> {
+    if (!this.onProgress) return;
+    try {
+      await this.onProgress(key, this.ongoingDownloads.get(key));
+    } catch (error) {
+      this.log.warn(`download-progress handler failed for ${key}: ${getErrorMessage(error)}`);
+    }
+  }
+
+  cleanupDownloadState(key: string): void {
+    this.ongoingDownloads.delete(key);
+    this.speedSums.delete(key);
+    this.notifyProgress(key);
+  }
+
+  updateDownloadSpeed(key: string, bytes: number): void {
+    const record = this.ongoingDownloads.get(key);
+    if (!record || bytes <= 0) return;
+    const now = Date.now();
+    const samples = record.speedSamples;
+    const last = samples[samples.length - 1];
+    // Chunks of the same millisecond share a sample: the sums and the earliest time are unchanged.
+    if (last && last.timestamp === now) last.bytes += bytes;
+    else samples.push({ timestamp: now, bytes });
+    let held = (this.speedSums.get(key) ?? 0) + bytes;
+    let sum = 0;
+    let earliest = now;
+    if (samples.length > SPEED_SAMPLE_LIMIT) {
+      let drop = 0;
+      while (
+        drop < samples.length &&
+        now - (samples[drop] as { timestamp: number }).timestamp > SPEED_WINDOW_MS
+      ) {
+        held -= (samples[drop] as { bytes: number }).bytes;
+        drop++;
+      }
+      if (drop > 0) samples.splice(0, drop);
+      sum = held;
+      earliest = samples[0]?.timestamp ?? now;
+    } else {
+      for (const sample of samples) {
+        if (now - sample.timestamp > SPEED_WINDOW_MS) continue;
+        sum += sample.bytes;
+        earliest = Math.min(earliest, sample.timestamp);
+      }
+    }
+    this.speedSums.set(key, held);
+    const span = (now - earliest) / 1000;
+    if (span > 0 && sum > 0) record.currentSpeed = sum / span;
+  }
+
+  calculateCombinedProgress(record: DownloadState | undefined): number {
+    if (!record || record.status === DownloadStatus.Error) return 0;
+    const d =
+      record.status >= DownloadStatus.Downloading && record.contentLength > 0
+        ? Math.min(record.bytesDownloaded / record.contentLength, 1)
+        : 0;
+    let e = 0;
+    if (record.status >= DownloadStatus.Extracting) {
+      if (record.filesToExtract > 0) e = Math.min(record.filesExtracted / record.filesToExtract, 1);
+      else if (record.status >= DownloadStatus.Extracted) e = 1;
+    }
+    return 0.5 * d + 0.5 * e;
+  }
+
+  // ---- external records (delta patches) ------------------------------------------------
+
+  registerExternalDownload(key: string, contentLength: number): void {
+    this.speedSums.delete(key);
+    this.ongoingDownloads.set(key, {
+      key,
+      url: 'patch',
+      contentLength,
+      bytesDownloaded: 0,
+      status: DownloadStatus.Downloading,
+      filesExtracted: -1,
+      filesToExtract: -1,
+      downloadStartedAt: new Date(),
+      speedSamples: [],
+      currentSpeed: 0,
+    });
+    this.notifyProgress(key);
+  }
+
+  updateExternalProgress(key: string, fields: Partial<DownloadState>): void {
+    const record = this.ongoingDownloads.get(key);
+    if (!record) return;
+    Object.assign(record, fields, { key });
+    this.notifyProgress(key);
+  }
+
+  completeExternalDownload(key: string): void {
+    this.cleanupDownloadState(key);
+    this.onInstallationComplete?.(key);
+  }
+
+  removeExternalDownload(key: string): void {
+    this.ongoingDownloads.delete(key);
+    this.speedSums.delete(key);
+  }
+
+  // ---- cancellation -------------------------------------------------------------------
+
+  async abortDownload(key: string): Promise<void> {
+    if (!this.ongoingDownloads.has(key)) {
+      this.log.warn(`Attempted to abort non-existent download key: ${key}`);
+      return;
+    }
+    this.log.info(`Aborting download for key: ${key}`);
+    this.cancelPartTransfers(key);
+    const decompressor = this.activeDecompressStreams.get(key);
+    if (decompressor) {
+      decompressor.destroy(new DownloadCancelledError('Download aborted'));
+      this.activeDecompressStreams.delete(key);
+    }
+    if (isPlainDirectoryName(key)) await this.safeRemoveDir(this.partCacheDirectory(key));
+    this.cleanupDownloadState(key);
+  }
+
+  async abortAllDownloads(): Promise<void> {
+    const keys = [...this.ongoingDownloads.keys()];
+    if (keys.length === 0) {
+      this.log.info('No ongoing downloads to abort');
+      return;
+    }
+    this.log.info(`Aborting all ${keys.length} ongoing download(s)`);
+    await Promise.all(keys.map((key) => this.abortDownload(key)));
+  }
+
+  private cancelPartTransfers(key: string): void {
+    const prefix = `${key}_`;
+    for (const [name, controller] of this.abortControllers) {
+      if (name.startsWith(prefix)) controller.abort();
+    }
+  }
+
+  async safeRemoveDir(directory: string): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await rm(directory, { recursive: true, force: true });
+        return;
+      } catch (error) {
+        if (attempt >= REMOVE_ATTEMPTS) {
+          this.log.warn(`Could not clean up directory ${directory}`, { error: getErrorMessage(error) });
+          return;
+        }
+        await sleep(REMOVE_RETRY_MS);
+      }
+    }
+  }
+
+  // ---- manifest ----------------------------------------------------------------------
+
+  private lookupContext(): ManifestLookupContext {
+    return {
+      http: this.http,
+      log: this.log,
+      track: (name, params) => this.track(name, params),
+      keys: this.options.signingKeys,
+    };
+  }
+
+  getDownloadDomainUrls(): { primaryUrl: string; fallbackUrl: string } {
+    return getDownloadDomainUrls(this.stateManager.getState().settings?.preferredDownloadDomain);
+  }
+
+  fetchZstdManifest(
+    archiveUrl: string,
+    primaryBase: string,
+    fallbackBase: string,
+    verify = true,
+  ): Promise<ManifestLookupResult> {
+    return fetchZstdManifest(this.lookupContext(), archiveUrl, primaryBase, fallbackBase, verify);
+  }
+
+  verifyManifestSignatureBeforeUse(candidateUrl: string, manifestBytes: Buffer): Promise<boolean> {
+    return verifyManifestSignatureBeforeUse(this.lookupContext(), candidateUrl, manifestBytes);
+  }
+
+  async getFullDownloadSize(archiveUrl: string): Promise<number | undefined> {
+    try {
+      const { primaryUrl, fallbackUrl } = this.getDownloadDomainUrls();
+      const result = await this.fetchZstdManifest(archiveUrl, primaryUrl, fallbackUrl, false);
+      const size = result?.manifest?.totalCompressedSize;
+      return typeof size === 'number' ? size : undefined;
+    } catch (error) {
+      this.log.info(`Could not determine full download size: ${getErrorMessage(error)}`);
+      return undefined;
+    }
+  }
+
+  // ---- full install ------------------------------------------------------------------
+
+  async startDownload(archiveUrl: string, key: string): Promise<void> {
+    const existing = this.ongoingDownloads.get(key);
+    if (existing) {
+      this.log.debug(`Download is already completed or in progress for key ${key}`, {
+        status: existing.status,
+      });
+      return;
+    }
+    this.log.info(`=== Starting download process for ${key} ===`, {
+      url: URLUtils.sanitizeUrlForLogging(archiveUrl),
+    });
+    const record: DownloadState = {
+      key,
+      url: archiveUrl,
+      contentLength: -1,
+      bytesDownloaded: 0,
+      status: DownloadStatus.Waiting,
+      filesExtracted: -1,
+      filesToExtract: -1,
+      downloadStartedAt: new Date(),
+      speedSamples: [],
+      currentSpeed: 0,
+    };
+    this.speedSums.delete(key);
+    this.ongoingDownloads.set(key, record);
+    this.notifyProgress(key);
+    this.track('DownloadStart', { url: archiveUrl, fileSize: 0, duration: 0, directoryKey: key });
+
+    const failed = (error: string) =>
+      this.track('ClientInstallFailed', {
+        method: 'zstd-stream',
+        payloadSize: 0,
+        duration: Date.now() - record.downloadStartedAt.getTime(),
+        error,
+      });
+
+    try {
+      const { primaryUrl, fallbackUrl } = this.getDownloadDomainUrls();
+      const lookup = await this.fetchZstdManifest(archiveUrl, primaryUrl, fallbackUrl);
+      if (!this.ongoingDownloads.has(key)) {
+        this.log.info(`Download for key ${key} was cancelled.`);
+        return;
+      }
+      if (!lookup) {
+        this.log.error(`[${key}] No zstd manifest found — cannot download this build`);
+        this.sendUserMessage(
+          `Download unavailable for ${key}: build manifest not found. Please check if the game build is ready and if your internet is working properly.`,
+          'error',
+        );
+        failed('No zstd manifest found');
+        this.cleanupDownloadState(key);
+        return;
+      }
+      if (lookup.signatureRejected) {
+        this.log.error(`[${key}] Zstd manifest signature verification failed — refusing to install`);
+        this.sendUserMessage(
+          `Download blocked for ${key}: the build's signature could not be verified. Please try again later or contact support.`,
+          'error',
+        );
+        failed('Manifest signature verification failed');
+        this.cleanupDownloadState(key);
+        return;
+      }
+      this.log.info(`[${key}] Found zstd manifest, using streaming download pipeline`);
+      await this.tryStreamingDownload(lookup.manifest, lookup.baseUrl, key);
+    } catch (error) {
+      if (isCancellation(error)) {
+        this.log.info(`[${key}] Streaming download cancelled`);
+        // A new install of the key may have begun since the cancel; its record is not ours.
+        const current = this.ongoingDownloads.get(key);
+        if (current === undefined || current === record) this.cleanupDownloadState(key);
+        return;
+      }
+      this.log.error(`[${key}] Streaming download failed: ${getErrorMessage(error)}`);
+      if (this.ongoingDownloads.get(key) === record) {
+        this.sendUserMessage(
+          `Error downloading for ${key}. Please check your internet connection or try again later.`,
+          'error',
+        );
+        this.cleanupDownloadState(key);
+      }
+    }
+  }
+
+  partCacheDirectory(key: string): string {
+    return this.paths.join(this.downloadsDirectory, `${key}_zstd_parts`);
+  }
+
+  installDirectory(key: string): string {
+    return this.paths.join(this.clientsDirectory, key);
+  }
+
+  private async checkDiskSpace(manifest: ZstdManifest, key: string): Promise<void> {
+    const required = 4 * manifest.totalCompressedSize + DISK_RESERVE_BYTES;
+    let free: number;
+    try {
+      const space = await this.statfs(this.downloadsDirectory);
+      free = Number(space.bavail) * Number(space.bsize);
+    } catch (error) {
+      this.log.warn(`[${key}] Failed to check disk space: ${getErrorMessage(error)}`);
+      return;
+    }
+    if (free >= required) return;
+    this.log.warn(
+      `[${key}] Insufficient disk space for streaming download. Required: ${formatBytes(required)}, Available: ${formatBytes(free)}`,
+    );
+    const box = {
+      type: 'warning' as const,
+      title: 'Insufficient Disk Space',
+      message: 'Not enough disk space for download',
+      detail: `This download requires approximately ${formatBytes(required)} but only ${formatBytes(free)} is available.\n\nPlease free up disk space and try again.`,
+      buttons: ['OK'],
+    };
+    if (this.options.dialogs) {
+      await this.options.dialogs.showMessageBox(box).catch((error: unknown) => {
+        this.log.warn(`Could not show the disk-space message: ${getErrorMessage(error)}`);
+      });
+    } else {
+      this.log.warn('No message box available for the disk-space warning');
+    }
+    this.cleanupDownloadState(key);
+    throw new Error('Insufficient disk space for streaming download');
+  }
+
+  async tryStreamingDownload(manifest: ZstdManifest, baseUrl: string, key: string): Promise<void> {
+    const log = this.log;
+    const p = this.paths;
+    assertManifestShape(manifest);
+    await this.checkDiskSpace(manifest, key);
+    if (!isPlainDirectoryName(key)) throw new Error(`Invalid build key for an install directory: ${key}`);
+
+    const installDir = this.installDirectory(key);
+    const cacheDir = this.partCacheDirectory(key);
+    assertWithinDirectory(installDir, this.clientsDirectory, 'build key', this.platform);
+    const startedAt = this.ongoingDownloads.get(key)?.downloadStartedAt.getTime() ?? Date.now();
+    const trackFailure = (error: unknown) =>
+      this.track('ClientInstallFailed', {
+        method: 'zstd-stream',
+        payloadSize: manifest.totalCompressedSize,
+        duration: Date.now() - startedAt,
+        error: getErrorMessage(error),
+      });
+
+    let partPaths: string[];
+    const cached = new Set<number>();
+    try {
+      await this.safeRemoveDir(installDir);
+      await mkdir(cacheDir, { recursive: true });
+      await mkdir(installDir, { recursive: true });
+      partPaths = manifest.parts.map((part) => {
+        const target = p.join(cacheDir, part.filename);
+        assertWithinDirectory(target, cacheDir, 'zstd part filename', this.platform);
+        if (p.resolve(target) === p.resolve(cacheDir)) {
+          throw new Error(
+            `Path traversal detected in zstd part filename: ${part.filename} escapes ${cacheDir}`,
+          );
+        }
+        return target;
+      });
+    } catch (error) {
+      await this.safeRemoveDir(installDir);
+      trackFailure(error);
+      throw error;
+    }
+
+    let cachedBytes = 0;
+    for (const [index, part] of manifest.parts.entries()) {
+      const file = partPaths[index] as string;
+      const digest = await verifyFileHashSafe(file);
+      if (digest === undefined) continue;
+      if (digest === part.sha256) {
+        cached.add(index);
+        cachedBytes += part.size;
+        log.info(`[${key}] Part ${part.filename} cached (${formatBytes(part.size)}), skipping download`);
+      } else {
+        log.warn(`[${key}] Part ${part.filename} cached but hash mismatch, will re-download`);
+        await unlink(file).catch(() => {});
+      }
+    }
+    if (cachedBytes > 0) {
+      log.info(
+        `[${key}] ${cached.size} of ${manifest.parts.length} parts cached (${formatBytes(cachedBytes)})`,
+      );
+    }
+
+    const record = this.ongoingDownloads.get(key);
+    if (!record) {
+      log.info(`[${key}] Download cancelled before streaming started, aborting`);
+      await this.safeRemoveDir(installDir);
+      return;
+    }
+    record.contentLength = manifest.totalCompressedSize;
+    record.filesToExtract = manifest.totalFiles;
+    record.bytesDownloaded = cachedBytes;
+    record.status = DownloadStatus.Downloading;
+    await this.notifyProgressAndWait(key);
+    if (this.ongoingDownloads.get(key) !== record) {
+      log.info(`[${key}] Download cancelled before streaming started, aborting`);
+      await this.safeRemoveDir(installDir);
+      return;
+    }
+
+    let bytes = cachedBytes;
+    let files = 0;
+    let unpacked = 0;
+    const progress = throttle(() => {
+      if (this.ongoingDownloads.get(key) !== record) return;
+      record.bytesDownloaded = bytes;
+      record.filesExtracted = files;
+      this.notifyProgress(key);
+    }, this.timings.progressThrottleMs);
+    const toDownload = manifest.parts
+      .map((part, index) => ({ part, index }))
+      .filter(({ index }) => !cached.has(index));
+    log.info(
+      `[${key}] Streaming download: ${toDownload.length} parts to download, ${cached.size} cached, ${(manifest.totalCompressedSize / 1024 / 1024).toFixed(1)} MB compressed, ${manifest.totalFiles} files`,
+    );
+
+    // The one failure signal of the install: raised once, with the first error.
+    let failure: Error | undefined;
+    const stop = new AbortController();
+    let rejectFailure!: (error: Error) => void;
+    const failed = new Promise<never>((_resolve, reject) => {
+      rejectFailure = reject;
+    });
+    failed.catch(() => {});
+    const raise = (error: unknown) => {
+      if (failure) return;
+      failure = error instanceof Error ? error : new Error(String(error));
+      stop.abort();
+      rejectFailure(failure);
+    };
+
+    const ready = manifest.parts.map(() => deferred());
+    for (const index of cached) ready[index]?.resolve();
+
+    const decompressor = spawnZstdDecompressor(getBuildConfig().zstdPath);
+    // Destroying the registered decompressor (a cancellation) raises its error first, so that the
+    // install fails as cancelled and not with whatever the torn-down streams report next.
+    const registered: ZstdDecompressor = {
+      input: decompressor.input,
+      output: decompressor.output,
+      done: decompressor.done,
+      destroy: (error) => {
+        raise(error);
+        decompressor.destroy(error);
+      },
+    };
+    this.activeDecompressStreams.set(key, registered);
+    const extraction = createTarExtraction(installDir, this.platform, {
+      onFileWritten: () => {
+        files++;
+        progress();
+      },
+      onBytesUnpacked: (count) => {
+        unpacked += count;
+      },
+    });
+    decompressor.output.pipe(extraction.writable);
+
+    let lastBytes = bytes;
+    let lastFiles = files;
+    let lastUnpacked = unpacked;
+    let lastChange = Date.now();
+    const watchdog = setInterval(() => {
+      if (bytes !== lastBytes || files !== lastFiles || unpacked !== lastUnpacked) {
+        lastBytes = bytes;
+        lastFiles = files;
+        lastUnpacked = unpacked;
+        lastChange = Date.now();
+        return;
+      }
+      if (Date.now() - lastChange < this.timings.stallTimeoutMs) return;
+      log.error(`[${key}] Download stalled: no progress for ${this.timings.stallTimeoutMs}ms, aborting`);
+      this.cancelPartTransfers(key);
+      raise(
+        new Error(`Download stalled: no progress for ${Math.floor(this.timings.stallTimeoutMs / 1000)}s`),
+      );
+    }, this.timings.watchdogIntervalMs);
+    watchdog.unref?.();
+
+    const runner = this.transferRunner(key, toDownload.length);
+    const transfer: PartTransferContext = {
+      runAttempt: runner.attempt,
+      http: this.http,
+      log,
+      key,
+      platform: this.platform,
+      abortControllers: this.abortControllers,
+      responseTimeoutMs: this.timings.responseTimeoutMs,
+      idleTimeoutMs: this.timings.idleTimeoutMs,
+      retryDelayMs: this.timings.retryDelayMs,
+      assertMayContinue: () => {
+        if (!this.ongoingDownloads.has(key))
+          throw new DownloadCancelledError(`Download ${key} was cancelled`);
+        if (failure) throw new DownloadCancelledError(`Download ${key} stopped: ${failure.message}`);
+      },
+      wait: (ms) =>
+        new Promise<void>((resolve, reject) => {
+          const timer = setTimeout(() => {
+            stop.signal.removeEventListener('abort', onStop);
+            resolve();
+          }, ms);
+          const onStop = () => {
+            clearTimeout(timer);
+            reject(new DownloadCancelledError(`Download ${key} stopped`));
+          };
+          stop.signal.addEventListener('abort', onStop, { once: true });
+        }),
+    };
+    const onBytes = (count: number) => {
+      bytes += count;
+      if (count > 0) this.updateDownloadSpeed(key, count);
+      progress();
+    };
+
+    const workers = processInBatches(
+      toDownload,
+      this.workerCount(),
+      async ({ part, index }) => {
+        try {
+          await downloadZstdPart(
+            transfer,
+            partUrl(baseUrl, part.filename),
+            partPaths[index] as string,
+            part,
+            onBytes,
+          );
+        } catch (error) {
+          raise(error);
+          throw error;
+        }
+        log.info(
+          `[${key}] Part ${index + 1}/${manifest.parts.length} downloaded and verified: ${part.filename}`,
+        );
+        ready[index]?.resolve();
+      },
+      // A part that failed for good ends the claiming; the call settles once the rest have ended.
+      { stopOnFailure: true },
+    ).catch(raise);
+
+    const feeding = (async () => {
+      for (const [index, file] of partPaths.entries()) {
+        await Promise.race([ready[index]?.promise, failed]);
+        const reader = createReadStream(file, { highWaterMark: 1024 * 1024 });
+        try {
+          for await (const chunk of reader as AsyncIterable<Buffer>) {
+            await writeWithBackpressure(decompressor.input, chunk, failed);
+          }
+        } finally {
+          reader.destroy();
+        }
+        unlink(file).catch((error: unknown) =>
+          log.warn(`Failed to delete fed part ${file}: ${getErrorMessage(error)}`),
+        );
+      }
+      decompressor.input.end();
+    })().catch(raise);
+
+    const unpacking = extraction.done.catch((error: unknown) => {
+      raise(error);
+    });
+    const decompressing = decompressor.done.catch((error: unknown) => {
+      raise(error);
+      extraction.destroy(error as Error);
+    });
+
+    try {
+      await Promise.race([Promise.all([workers, feeding, unpacking, decompressing]), failed.catch(() => {})]);
+      if (!failure) {
+        const writeError = await extraction.settleWrites();
+        if (writeError) raise(writeError);
+      }
+      if (failure) {
+        const error: Error = failure;
+        decompressor.destroy(error);
+        extraction.destroy(error);
+        progress.cancel();
+        this.cancelPartTransfers(key);
+        await Promise.allSettled([workers, feeding, unpacking, decompressing]);
+        await extraction.settleWrites();
+        await this.safeRemoveDir(installDir);
+        trackFailure(error);
+        throw error;
+      }
+    } finally {
+      clearInterval(watchdog);
+      if (this.activeDecompressStreams.get(key) === registered) this.activeDecompressStreams.delete(key);
+      await runner.close();
+    }
+
+    try {
+      await rm(cacheDir, { recursive: true, force: true });
+    } catch (error) {
+      log.warn(`[${key}] Failed to clean up parts directory: ${getErrorMessage(error)}`);
+    }
+    progress.flush();
+    log.info(`[${key}] Streaming extraction complete: ${files} files`);
+
+    const gitHash = gitHashFromKey(key);
+    try {
+      await fixPostExtractionPermissions(installDir, log);
+      const executable = await findClientExecutable(installDir, this.platform, log);
+      if (!executable) throw new Error(`Game executable not found in extracted files for ${key}`);
+      await this.triggerClientCleanup(key);
+      const marker: InstalledMarker = { downloadCompletedAt: new Date().toISOString(), hash: gitHash };
+      await writeFileAtomic(p.join(installDir, INSTALLED_MARKER_FILE), JSON.stringify(marker, null, 2), {
+        mode: 0o644,
+      });
+      const integrity = this.options.integrity;
+      if (integrity) {
+        try {
+          await integrity.storeClientIntegrity(key, executable, gitHash);
+          log.info(`[${key}] Stored integrity information`);
+        } catch (error) {
+          log.warn(`[${key}] Failed to store integrity: ${getErrorMessage(error)}`);
+        }
+      }
+    } catch (error) {
+      await this.safeRemoveDir(installDir);
+      trackFailure(error);
+      throw error;
+    }
+
+    this.track('ClientInstallComplete', {
+      method: 'zstd-stream',
+      payloadSize: manifest.totalCompressedSize,
+      duration: Date.now() - startedAt,
+    });
+    const live = this.ongoingDownloads.get(key);
+    if (!live) {
+      log.info(`[${key}] Download cancelled during streaming finalize, skipping status update`);
+      return;
+    }
+    live.status = DownloadStatus.Extracted;
+    this.notifyProgress(key);
+    await sleep(this.timings.completeDelayMs);
+    this.cleanupDownloadState(key);
+    this.sendUserMessage(`Installation Complete for ${key}`, 'info');
+    log.info(`[${key}] === Streaming download completed successfully ===`);
+    this.onInstallationComplete?.(key);
+  }
+
+  private transferRunner(key: string, partsToDownload: number): TransferRunner {
+    if (partsToDownload === 0) return inThreadRunner;
+    const script = locatePartWorker();
+    const threads = Math.min(this.options.transferThreads ?? DEFAULT_TRANSFER_THREADS, this.workerCount());
+    if (!script || threads <= 0) return inThreadRunner;
+    this.log.debug(`[${key}] Transferring parts on ${threads} worker thread(s)`);
+    return createWorkerRunner(script, threads, (level, message) => this.log[level](message));
+  }
+
+  private workerCount(): number {
+    const setting = this.stateManager.getState().settings?.maxConcurrentDownloads;
+    return setting && setting > 0 ? Math.floor(setting) : DEFAULT_WORKERS;
+  }
+
+  async triggerClientCleanup(key: string): Promise<void> {
+    if (this.stateManager.getState().settings?.cleanup?.enableClientCleanup === false) {
+      this.log.debug('Client cleanup is disabled in settings');
+      return;
+    }
+    this.log.info(`Triggering client cleanup after extracting version: ${key}`);
+    try {
+      const result = await this.cleanupManager.cleanupClients(key);
+      if (result.totalItemsDeleted > 0) {
+        this.log.info('Client cleanup completed after extraction', {
+          directoriesDeleted: result.directoriesDeleted,
+          sizeReclaimed: result.sizeReclaimed,
+        });
+        this.notificationManager.showClientCleanupNotification(result);
+      }
+    } catch (error) {
+      this.log.error(`Client cleanup failed after extraction: ${getErrorMessage(error)}`);
+    }
+  }
+
+  /** Closes the content-delivery connections; for shutdown and tests. */
+  close(): void {
+    this.http.close();
+  }
+}

@@ -1,0 +1,136 @@
+// Finishing touches of an installed build, shared by full installs and delta patches.
+import { chmod, readdir, stat } from 'node:fs/promises';
+import path from 'node:path';
+import picomatch from 'picomatch';
+import { getErrorMessage } from '../../core/errors.js';
+import { type Log, logger } from '../../core/logging/logger.js';
+import { walkDir } from '../../core/paths.js';
+
+export const INSTALLED_MARKER_FILE = 'installed.txt';
+export const BUILD_KEY_SUFFIX = '-vantle';
+
+export function gitHashFromKey(key: string): string {
+  return key.endsWith(BUILD_KEY_SUFFIX) ? key.slice(0, -BUILD_KEY_SUFFIX.length) : key;
+}
+
+export function formatBytes(bytes: number): string {
+  const units = ['B', 'KB', 'MB', 'GB'];
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  return `${value.toFixed(2)} ${units[unit]}`;
+}
+
+const EXECUTABLE_PATTERNS = [
+  '**/*.app/Contents/MacOS/*',
+  '**/bin/*',
+  '**/Ostrel',
+  '**/ostrel',
+  '**/*.exe',
+  '**/*.sh',
+  '**/*.command',
+];
+
+export async function fixPostExtractionPermissions(directory: string, log: Log = logger): Promise<void> {
+  try {
+    const files = (await walkDir(directory)).map((file) => file.split(path.sep).join('/'));
+    for (const pattern of EXECUTABLE_PATTERNS) {
+      const matches = picomatch(pattern, { dot: true });
+      for (const relative of files) {
+        if (!matches(relative)) continue;
+        const full = path.join(directory, relative);
+        try {
+          const { mode } = await stat(full);
+          if ((mode & 0o111) !== 0) continue;
+          await chmod(full, 0o755);
+          log.info(`Fixed executable permissions for: ${relative}`);
+        } catch (error) {
+          log.warn(`Failed to fix permissions for ${full}: ${getErrorMessage(error)}`);
+        }
+      }
+    }
+  } catch (error) {
+    log.warn(`Failed to run post-extraction permission fixes: ${getErrorMessage(error)}`);
+  }
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await stat(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function findClientExecutable(
+  directory: string,
+  platform: NodeJS.Platform = process.platform,
+  log: Log = logger,
+): Promise<string | undefined> {
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  try {
+    const candidates: string[] = [];
+    if (platform === 'darwin') {
+      const app = (await readdir(directory)).find((name) => name.endsWith('.app'));
+      if (app) candidates.push(p.join(directory, app, 'Contents', 'MacOS', 'Ostrel'));
+      candidates.push(p.join(directory, 'ostrel'));
+    } else if (platform === 'win32' || platform === 'linux') {
+      // Linux is served the Windows build, so it finds the client where the Windows layout keeps it.
+      candidates.push(p.join(directory, 'client_deployment_StandaloneWindows64', 'ostrel.exe'));
+      candidates.push(p.join(directory, 'ostrel.exe'));
+      if (platform === 'linux') candidates.push(p.join(directory, 'ostrel'));
+    } else {
+      candidates.push(p.join(directory, 'ostrel'));
+    }
+    for (const candidate of candidates) if (await exists(candidate)) return candidate;
+    log.warn(`Could not find main executable in ${directory} for platform ${platform}`);
+    return undefined;
+  } catch (error) {
+    log.error(`Error finding client executable in ${directory}: ${getErrorMessage(error)}`);
+    return undefined;
+  }
+}
+
+export interface Throttled {
+  (): void;
+  /** Runs a pending trailing call at once. */
+  flush(): void;
+  /** Drops a pending trailing call. */
+  cancel(): void;
+}
+
+/** Leading and trailing calls, at most one per interval. */
+export function throttle(action: () => void, intervalMs: number): Throttled {
+  let last = Number.NEGATIVE_INFINITY;
+  let timer: NodeJS.Timeout | undefined;
+  const run = () => {
+    timer = undefined;
+    last = Date.now();
+    action();
+  };
+  const throttled = (() => {
+    const wait = last + intervalMs - Date.now();
+    if (wait <= 0 && !timer) {
+      run();
+      return;
+    }
+    if (!timer) {
+      timer = setTimeout(run, Math.max(0, wait));
+      timer.unref?.();
+    }
+  }) as Throttled;
+  throttled.flush = () => {
+    if (!timer) return;
+    clearTimeout(timer);
+    run();
+  };
+  throttled.cancel = () => {
+    if (timer) clearTimeout(timer);
+    timer = undefined;
+  };
+  return throttled;
+}

@@ -1,0 +1,136 @@
+// One verified part of a build: a streamed GET into the part cache with an idle guard, retried.
+import { createHash } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+import { getErrorMessage } from '../../core/errors.js';
+import type { Log } from '../../core/logging/logger.js';
+import { createIdleStallGuard, retryWithBackoff } from '../async.js';
+import { type CdnHttpClient, isCancellation, RequestCancelledError } from './cdnHttp.js';
+import type { ZstdManifestPart } from './types.js';
+
+export const PART_MAX_RETRIES = 3;
+export const PART_RETRY_DELAY_MS = 1000;
+export const STREAM_RESPONSE_TIMEOUT_MS = 30_000;
+export const STREAM_IDLE_TIMEOUT_MS = 20_000;
+export const PART_WRITE_BUFFER_BYTES = 262_144;
+
+export class DownloadCancelledError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AbortError';
+  }
+}
+
+export function userAgent(platform: NodeJS.Platform): string {
+  return `ostrel-launcher / ${platform}`;
+}
+
+/** Lower-case hex SHA-256 of a file, or undefined when it cannot be read. */
+export async function verifyFileHashSafe(filePath: string): Promise<string | undefined> {
+  try {
+    const hash = createHash('sha256');
+    await pipeline(createReadStream(filePath, { highWaterMark: 1024 * 1024 }), async (source) => {
+      for await (const chunk of source) hash.update(chunk as Buffer);
+    });
+    return hash.digest('hex');
+  } catch {
+    return undefined;
+  }
+}
+
+export interface PartTransferContext {
+  http: CdnHttpClient;
+  log: Log;
+  key: string;
+  platform: NodeJS.Platform;
+  abortControllers: Map<string, AbortController>;
+  /** Throws when the install may not start another attempt (record gone, install failed). */
+  assertMayContinue(): void;
+  /** Waits between attempts; ends early with an error when the install stops. */
+  wait(ms: number): Promise<void>;
+  responseTimeoutMs?: number;
+  idleTimeoutMs?: number;
+  retryDelayMs?: number;
+  /** Runs one attempt; a worker thread's runner in place of this thread's. */
+  runAttempt?: typeof downloadZstdPartOnce;
+}
+
+export async function downloadZstdPartOnce(
+  context: PartTransferContext,
+  url: string,
+  target: string,
+  part: ZstdManifestPart,
+  onBytes: (count: number) => void,
+): Promise<void> {
+  const handleName = `${context.key}_${part.filename}`;
+  const controller = new AbortController();
+  context.abortControllers.set(handleName, controller);
+  const idleMs = context.idleTimeoutMs ?? STREAM_IDLE_TIMEOUT_MS;
+  let stalled = false;
+  const guard = createIdleStallGuard(controller, idleMs, () => {
+    stalled = true;
+  });
+  let received = 0;
+  try {
+    const response = await context.http.openStream(url, {
+      signal: controller.signal,
+      responseTimeoutMs: context.responseTimeoutMs ?? STREAM_RESPONSE_TIMEOUT_MS,
+      headers: { 'User-Agent': userAgent(context.platform) },
+    });
+    guard.reset();
+    const hash = createHash('sha256');
+    try {
+      await pipeline(
+        response,
+        async function* (source: AsyncIterable<Buffer>) {
+          for await (const chunk of source) {
+            hash.update(chunk);
+            received += chunk.length;
+            onBytes(chunk.length);
+            guard.reset();
+            yield chunk;
+          }
+        },
+        createWriteStream(target, { flags: 'w', highWaterMark: PART_WRITE_BUFFER_BYTES }),
+        { signal: controller.signal },
+      );
+    } finally {
+      response.destroy();
+    }
+    const digest = hash.digest('hex');
+    if (digest !== part.sha256) {
+      throw new Error(`Hash mismatch for part ${part.filename}: expected ${part.sha256}, got ${digest}`);
+    }
+  } catch (error) {
+    if (received > 0) onBytes(-received);
+    if (stalled) throw new Error(`Part ${part.filename} stalled: no data received for ${idleMs}ms`);
+    if (controller.signal.aborted)
+      throw new RequestCancelledError(`Transfer of part ${part.filename} cancelled`);
+    throw error;
+  } finally {
+    guard.clear();
+    if (context.abortControllers.get(handleName) === controller) context.abortControllers.delete(handleName);
+  }
+}
+
+export function downloadZstdPart(
+  context: PartTransferContext,
+  url: string,
+  target: string,
+  part: ZstdManifestPart,
+  onBytes: (count: number) => void,
+): Promise<void> {
+  const delay = context.retryDelayMs ?? PART_RETRY_DELAY_MS;
+  const attempt = context.runAttempt ?? downloadZstdPartOnce;
+  return retryWithBackoff(() => attempt(context, url, target, part, onBytes), {
+    maxRetries: PART_MAX_RETRIES,
+    delayMs: (retry) => delay * retry,
+    shouldRetry: (error) => !isCancellation(error),
+    beforeAttempt: () => context.assertMayContinue(),
+    onRetry: (error, retry) =>
+      context.log.warn(
+        `[${context.key}] Part ${part.filename} download failed (attempt ${retry}/${PART_MAX_RETRIES + 1}), retrying: ${getErrorMessage(error)}`,
+      ),
+    wait: (ms) => context.wait(ms),
+  });
+}
