@@ -27,6 +27,7 @@ if (existsSync(report)) {
   if (data.numFailedTestSuites > 0 && data.numFailedTests === 0)
     summary += ` (${data.numFailedTestSuites} test files failed)`;
 }
+for (const check of failedChecks) process.stdout.write(`check failed: ${check}\n`);
 writeFileSync(summaryFile, `${summary}\n`);
 process.stdout.write(`${summary}\n`);
-process.exitCode = result.status === 0 ? 0 : 1;
+process.exitCode = result.status === 0 && failedChecks.length === 0 ? 0 : 1;

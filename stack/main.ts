@@ -1,6 +1,6 @@
 // `npm run stack`: starts every local game service, prints where each listens, writes the
 // development settings that point a launcher at them, and runs until interrupted.
-//   node dist/stack/main.js [--settings <file>] [--domain <domain> ...] [--with-collectors]
+//   node dist/stack/main.js [--settings <file>] [--domain <domain> ...] [--with-collectors] [--slow-parts-ms <ms>]
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PACKAGED_BUILD_CONFIG } from '../src/core/buildConfig.js';
@@ -10,6 +10,8 @@ interface Arguments {
   settings?: string;
   domains: string[];
   withCollectors: boolean;
+  /** Holds back every build part this long, so that a download can be watched. */
+  slowPartsMs?: number;
 }
 
 function parseArguments(argv: readonly string[]): Arguments {
@@ -27,6 +29,11 @@ function parseArguments(argv: readonly string[]): Arguments {
     if (flag === '--settings') out.settings = value();
     else if (flag === '--domain') out.domains.push(value());
     else if (flag === '--with-collectors') out.withCollectors = true;
+    else if (flag === '--slow-parts-ms') {
+      const ms = Number(value());
+      if (!Number.isInteger(ms) || ms < 0) throw new Error('--slow-parts-ms needs a whole number of milliseconds');
+      out.slowPartsMs = ms;
+    }
     else if (!arg.startsWith('--') && out.settings === undefined) out.settings = arg;
     else throw new Error(`Unknown argument ${arg}`);
   }
@@ -37,6 +44,11 @@ async function main(): Promise<void> {
   const args = parseArguments(process.argv.slice(2));
   const domains = args.domains.length > 0 ? args.domains : [...PACKAGED_BUILD_CONFIG.gameDomains];
   const stack = await startStack({ domains, services: [...ALL_SERVICES, 'cdn'] });
+  if (args.slowPartsMs && stack.content) {
+    for (const build of stack.content.builds) {
+      for (const part of build.parts) stack.content.cdn.faults.set(part.urlPath, { kind: 'slowStart', delayMs: args.slowPartsMs });
+    }
+  }
   process.stdout.write('Local game services:\n');
   for (const [name, address] of Object.entries(stack.addresses))
     process.stdout.write(`  ${name.padEnd(10)} ${address}\n`);

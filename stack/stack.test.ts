@@ -201,7 +201,14 @@ describe('browser sign-in through the stack', () => {
       await page.goto(url);
       await page.click('#sign-in');
       await page.waitForFunction(
-        () => document.getElementById('status')?.textContent?.includes('signed in'),
+        () =>
+          (
+            globalThis as unknown as {
+              document: { getElementById(id: string): { textContent: string | null } | null };
+            }
+          ).document
+            .getElementById('status')
+            ?.textContent?.includes('signed in'),
         undefined,
         {
           timeout: 10_000,
@@ -223,7 +230,14 @@ describe('browser sign-in through the stack', () => {
         waitUntil: 'commit',
       });
       await other.waitForFunction(
-        () => document.getElementById('status')?.textContent?.includes('Opening'),
+        () =>
+          (
+            globalThis as unknown as {
+              document: { getElementById(id: string): { textContent: string | null } | null };
+            }
+          ).document
+            .getElementById('status')
+            ?.textContent?.includes('Opening'),
         undefined,
         {
           timeout: 10_000,

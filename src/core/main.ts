@@ -110,6 +110,12 @@ export async function main(argv: readonly string[] = process.argv): Promise<Entr
   connectLoggerBreadcrumbs(errorReportingClient);
   // 2. The window's script engine favours memory over speed.
   app.appendSwitch('js-flags', '--optimize-for-size');
+  // Development runs may open the window to a debugger on loopback (the end-to-end tests drive it).
+  const debugPort = Number(process.env.OSTREL_WINDOW_DEBUG_PORT);
+  if (!isPackaged && Number.isInteger(debugPort) && debugPort > 0 && debugPort < 65536) {
+    app.appendSwitch('remote-debugging-port', String(debugPort));
+    app.appendSwitch('remote-debugging-address', '127.0.0.1');
+  }
   // 3.
   logger.info('Starting Launcher....');
   logger.info(`Release Channel: ${info.releaseChannel}`);
@@ -211,11 +217,10 @@ export async function main(argv: readonly string[] = process.argv): Promise<Entr
     processes: new NodeProcesses(app.platform),
     errorReportingClient,
   };
-  launcher = new OstrelLauncherApp({
-    app,
-    factories: defaultFactories(environment),
-    services: defaultServices(environment),
-  });
+  const services = defaultServices(environment);
+  // Development runs may ask that a restart only quits, so that a test can look at what is left.
+  if (!isPackaged && process.env.OSTREL_RELAUNCH === '0') services.restartApp = () => app.quit();
+  launcher = new OstrelLauncherApp({ app, factories: defaultFactories(environment), services });
   app.markReady();
   return { app: launcher };
 }

@@ -217,4 +217,20 @@ describe('OstrelLauncherApp download progress', () => {
     expect(flushes.length).toBe(2);
     expect(writes.length).toBe(4);
   });
+
+  it('drops a progress write still in the throttle once the install has finished', async () => {
+    const { launcher } = await start();
+    const written: number[] = [];
+    launcher.stateManager.addStateChangeListener((state) => {
+      written.push(state.worlds.length);
+    });
+    launcher.onDownloadProgress('abc-vantle', progress(DownloadStatus.Downloading, 10));
+    launcher.onDownloadProgress('abc-vantle', progress(DownloadStatus.Downloading, 50));
+    launcher.onDownloadProgress('abc-vantle', progress(DownloadStatus.Downloading, 90));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const before = written.length;
+    await launcher.onInstallationComplete('abc-vantle');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(written.length).toBe(before);
+  });
 });

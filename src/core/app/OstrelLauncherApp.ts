@@ -664,6 +664,9 @@ export class OstrelLauncherApp extends EventEmitter {
     if (!downloadState) {
       significant = true;
       this.lastDownloadStatus.delete(key);
+      // A progress list still waiting in the throttle would put the finished build back to
+      // "installing" after the worlds have been re-arranged.
+      this.throttledSetWorldState.cancel();
     } else {
       const previous = this.lastDownloadStatus.get(key);
       significant =
@@ -693,8 +696,9 @@ export class OstrelLauncherApp extends EventEmitter {
 
   async onInstallationComplete(key: string): Promise<void> {
     logger.info(`Installation completed for ${key}`);
-    this.downloadHintManager.invalidate();
+    this.downloadHintManager.invalidateCache();
     this.windowManager.setProgressBar(-1);
+    this.throttledSetWorldState.cancel();
     this.throttledArrangeWorlds.flush();
     this.windowManager.flushStateUpdate();
     if (this.gameClientManager.isAnyGameClientRunning()) {

@@ -28,6 +28,7 @@ export interface AutoLaunch {
   isAutoLaunchEnabled(): Promise<boolean> | boolean;
   setAutoLaunch(enabled: boolean): Promise<void>;
   disableAutoLaunchIfTrayDisabled(): Promise<void>;
+  promptAutoLaunchOnFirstRun(isSimpleMode: boolean): Promise<unknown>;
 }
 
 export interface MainWindow {
@@ -177,7 +178,7 @@ export interface LaunchRequest {
 }
 
 export interface DownloadHints {
-  invalidate(): void;
+  invalidateCache(): void;
   getCachedHint(gitHash: string): unknown;
   getHint(gitHash: string): Promise<unknown>;
 }

@@ -54,6 +54,7 @@ export class StandInAutoLaunch implements AutoLaunch {
     throw new Error('Start at login is not available in this build');
   }
   async disableAutoLaunchIfTrayDisabled(): Promise<void> {}
+  async promptAutoLaunchOnFirstRun(): Promise<void> {}
 }
 
 export class StandInCleanup implements Cleanup {
@@ -62,6 +63,10 @@ export class StandInCleanup implements Cleanup {
   }
   startCleanupSchedule(): void {}
   setGameClientManager(): void {}
+  async cleanupClients(): Promise<{ totalItemsDeleted: number; directoriesDeleted: number; sizeReclaimed: number }> {
+    // Old builds are kept until cleanup is built.
+    return { totalItemsDeleted: 0, directoriesDeleted: 0, sizeReclaimed: 0 };
+  }
 }
 
 export class StandInUpdates implements Updates {
@@ -229,13 +234,17 @@ export class StandInPatches {
   constructor() {
     announce('PatchManager');
   }
+  /** No delta patches yet: every build is installed in full. */
+  async tryDeltaPatch(): Promise<boolean> {
+    return false;
+  }
 }
 
 export class StandInDownloadHints implements DownloadHints {
   constructor() {
     announce('DownloadHintManager');
   }
-  invalidate(): void {}
+  invalidateCache(): void {}
   getCachedHint(): undefined {
     return undefined;
   }

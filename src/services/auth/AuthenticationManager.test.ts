@@ -336,10 +336,10 @@ describe('session upkeep', () => {
     );
   });
 
-  it('fails getToken with AuthenticationRequiredError and one notice when signed out with nothing stored', async () => {
+  it('fails getToken with AuthenticationRequiredError, and tells a player who never signed in nothing about expiry', async () => {
     const kit = setup();
     await expect(kit.auth.getToken()).rejects.toBeInstanceOf(AuthenticationRequiredError);
-    expect(kit.notices).toEqual([['Your session has expired. Please sign in again to continue.', 'info']]);
+    expect(kit.notices).toEqual([]);
     expect(kit.events).toContainEqual([
       'AuthFailed',
       { auth_method: 'silent_refresh', failure_reason: 'refresh_token_missing' },

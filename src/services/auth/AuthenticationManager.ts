@@ -536,7 +536,8 @@ export class AuthenticationManager {
         this.track('AuthFailed', { auth_method: 'silent_refresh', failure_reason: 'refresh_token_missing' });
       }
       logger.warn('AuthenticationManager: Silent re-authentication failed, user interaction required');
-      this.notify(SESSION_EXPIRED_NOTICE, 'info');
+      // Only a session that existed can have expired: a player who never signed in is not told so.
+      if (stored) this.notify(SESSION_EXPIRED_NOTICE, 'info');
       return false;
     } catch (error) {
       logger.error(`AuthenticationManager: Silent re-authentication failed: ${getErrorMessage(error)}`);

@@ -1,0 +1,167 @@
+// The main road's processes: the local game services and the launcher, each a real process, and
+// the launcher's own window reached over its debugging port on loopback.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { findBrowser } from '../../src/platform/chromium/browserArgs.js';
+import { VIRTUAL_ORIGIN } from '../../src/platform/chromium/ChromiumWindow.js';
+
+export const root = path.resolve(import.meta.dirname, '..', '..');
+
+export interface RunningProcess {
+  child: ChildProcess;
+  output(): string;
+  exited: Promise<number | null>;
+}
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv): RunningProcess {
+  const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout!.on('data', (chunk) => {
+    output += chunk;
+  });
+  child.stderr!.on('data', (chunk) => {
+    output += chunk;
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, output: () => output, exited };
+}
+
+/** The end-to-end tests run the built launcher, as `npm start` does. */
+export function ensureBuilt(): void {
+  if (existsSync(path.join(root, 'dist', 'src', 'launcher.js')) && existsSync(path.join(root, 'dist', 'frontend', 'index.html')))
+    return;
+  execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
+}
+
+export async function waitFor<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 30_000): Promise<NonNullable<T>> {
+  const started = Date.now();
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value) return value as NonNullable<T>;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}${last ? `: ${last}` : ''}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface StackProcess extends RunningProcess {
+  settingsFile: string;
+  settings: { endpointMap: Record<string, { host: string; port: number }>; developmentSpkiPins: string[] };
+}
+
+export async function startStackProcess(directory: string): Promise<StackProcess> {
+  const settingsFile = path.join(directory, 'dev-settings.json');
+  // Parts are held back a little so that the download can be seen in progress.
+  const stack = run(
+    process.execPath,
+    [path.join(root, 'dist', 'stack', 'main.js'), '--settings', settingsFile, '--slow-parts-ms', '700'],
+    process.env,
+  );
+  await waitFor(() => /^Ready\.$/m.test(stack.output()) || stack.child.exitCode !== null, 'the local game services', 60_000);
+  if (stack.child.exitCode !== null) throw new Error(`The local game services did not start:\n${stack.output()}`);
+  return { ...stack, settingsFile, settings: JSON.parse(readFileSync(settingsFile, 'utf8')) };
+}
+
+export interface LauncherProcess extends RunningProcess {
+  debugPort: number;
+  /** URLs the launcher asked the system browser to open. */
+  opened(): string[];
+}
+
+/**
+ * Starts the launcher against the local services. The system browser is a stand-in on PATH
+ * that notes each URL, so that the test can play the browser itself.
+ */
+export async function startLauncherProcess(options: {
+  directory: string;
+  dataDirectory: string;
+  stack: StackProcess;
+  env?: NodeJS.ProcessEnv;
+}): Promise<LauncherProcess> {
+  const bin = path.join(options.directory, 'bin');
+  const openedFile = path.join(options.directory, 'opened.txt');
+  mkdirSync(bin, { recursive: true });
+  for (const opener of ['xdg-open', 'open']) {
+    const file = path.join(bin, opener);
+    writeFileSync(file, `#!/bin/sh\nprintf '%s\\n' "$1" >> "${openedFile}"\n`);
+    chmodSync(file, 0o755);
+  }
+  const debugPort = await freePort();
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+    OSTREL_DATA_DIR: options.dataDirectory,
+    OSTREL_DEV_SETTINGS: options.stack.settingsFile,
+    OSTREL_WINDOW_DEBUG_PORT: String(debugPort),
+    OSTREL_RELAUNCH: '0',
+    LOG_LEVEL: 'info',
+    DISPLAY: '',
+    WAYLAND_DISPLAY: '',
+    ...options.env,
+  };
+  const launcher = run(process.execPath, [path.join(root, 'dist', 'src', 'launcher.js')], env);
+  return {
+    ...launcher,
+    debugPort,
+    opened: () => (existsSync(openedFile) ? readFileSync(openedFile, 'utf8').split('\n').filter(Boolean) : []),
+  };
+}
+
+/** The launcher's window page, reached over its debugging port. */
+export async function connectToWindow(launcher: LauncherProcess): Promise<{ browser: Browser; page: Page }> {
+  const browser = await waitFor(
+    () => chromium.connectOverCDP(`http://127.0.0.1:${launcher.debugPort}`),
+    "the launcher's window",
+    30_000,
+  );
+  const page = await waitFor(
+    () => browser.contexts().flatMap((context) => context.pages()).find((p) => p.url().startsWith(VIRTUAL_ORIGIN)),
+    "the launcher's page",
+  );
+  return { browser, page };
+}
+
+/** The machine's Chromium as the player's system browser, resolving the game's hosts to the stack. */
+export async function launchPlayerBrowser(stack: StackProcess): Promise<Browser> {
+  const executablePath = findBrowser({ env: process.env, platform: process.platform });
+  if (!executablePath) throw new Error('No Chromium-family browser found on PATH');
+  const rules = Object.entries(stack.settings.endpointMap).map(([host, t]) => `MAP ${host} ${t.host}:${t.port}`);
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      `--host-resolver-rules=${rules.join(',')}`,
+      `--ignore-certificate-errors-spki-list=${stack.settings.developmentSpkiPins.join(',')}`,
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+}
+
+export async function stop(process: RunningProcess | undefined, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  if (!process || process.child.exitCode !== null || process.child.signalCode !== null) return;
+  process.child.kill(signal);
+  const timer = setTimeout(() => process.child.kill('SIGKILL'), 5000);
+  await process.exited;
+  clearTimeout(timer);
+}
