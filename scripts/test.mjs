@@ -10,13 +10,24 @@ const summaryFile = path.join(root, 'dist', 'test-summary.txt');
 mkdirSync(path.dirname(report), { recursive: true });
 rmSync(report, { force: true });
 
-const vitest = path.join(
-  root,
-  'node_modules',
-  '.bin',
-  process.platform === 'win32' ? 'vitest.cmd' : 'vitest',
-);
-const result = spawnSync(vitest, ['run', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+const bin = (name) =>
+  path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? `${name}.cmd` : name);
+
+// The type checks of the tests and the page, and the linter, run before the tests themselves.
+const checks = [
+  ['tsc', ['-p', 'tsconfig.json', '--noEmit']],
+  ['tsc', ['-p', 'src/frontend/tsconfig.json']],
+  ['biome', ['check', '.']],
+];
+const failedChecks = [];
+if (process.argv.length <= 2) {
+  for (const [tool, args] of checks) {
+    const check = spawnSync(bin(tool), args, { cwd: root, stdio: 'inherit' });
+    if (check.status !== 0) failedChecks.push(`${tool} ${args.join(' ')}`);
+  }
+}
+
+const result = spawnSync(bin('vitest'), ['run', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
 
 let summary = 'test runner wrote no report';
 if (existsSync(report)) {
