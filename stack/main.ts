@@ -31,10 +31,10 @@ function parseArguments(argv: readonly string[]): Arguments {
     else if (flag === '--with-collectors') out.withCollectors = true;
     else if (flag === '--slow-parts-ms') {
       const ms = Number(value());
-      if (!Number.isInteger(ms) || ms < 0) throw new Error('--slow-parts-ms needs a whole number of milliseconds');
+      if (!Number.isInteger(ms) || ms < 0)
+        throw new Error('--slow-parts-ms needs a whole number of milliseconds');
       out.slowPartsMs = ms;
-    }
-    else if (!arg.startsWith('--') && out.settings === undefined) out.settings = arg;
+    } else if (!arg.startsWith('--') && out.settings === undefined) out.settings = arg;
     else throw new Error(`Unknown argument ${arg}`);
   }
   return out;
@@ -46,7 +46,8 @@ async function main(): Promise<void> {
   const stack = await startStack({ domains, services: [...ALL_SERVICES, 'cdn'] });
   if (args.slowPartsMs && stack.content) {
     for (const build of stack.content.builds) {
-      for (const part of build.parts) stack.content.cdn.faults.set(part.urlPath, { kind: 'slowStart', delayMs: args.slowPartsMs });
+      for (const part of build.parts)
+        stack.content.cdn.faults.set(part.urlPath, { kind: 'slowStart', delayMs: args.slowPartsMs });
     }
   }
   process.stdout.write('Local game services:\n');

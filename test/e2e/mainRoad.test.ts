@@ -1,7 +1,15 @@
 // The main road through the real launcher, the local game services and real Chromium: sign in by
 // playing the system browser, see the worlds, download and install a build, start the game, sign
 // out and delete all data. A screenshot of each step lands in test-artifacts/main-road/.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -32,7 +40,8 @@ interface PageScope {
   __leadStatuses: Array<{ status: number; progress: number }>;
 }
 
-const stateOf = (page: Page) => page.evaluate(() => (globalThis as unknown as PageScope).api.getApplicationState());
+const stateOf = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as PageScope).api.getApplicationState());
 
 describe('the main road', () => {
   let directory: string;
@@ -47,7 +56,9 @@ describe('the main road', () => {
 
   const screenshot = async (name: string) => {
     shot++;
-    await window!.page.screenshot({ path: path.join(artifacts, `${String(shot).padStart(2, '0')}-${name}.png`) });
+    await window!.page.screenshot({
+      path: path.join(artifacts, `${String(shot).padStart(2, '0')}-${name}.png`),
+    });
   };
 
   beforeAll(async () => {
@@ -93,7 +104,10 @@ describe('the main road', () => {
     await screenshot('sign-in');
     await signIn.click();
 
-    const authorizeUrl = await waitFor(() => launcher!.opened().find((url) => url.includes('/oauth2/authorize')), 'the authorize URL');
+    const authorizeUrl = await waitFor(
+      () => launcher!.opened().find((url) => url.includes('/oauth2/authorize')),
+      'the authorize URL',
+    );
     await page.getByTestId('login-wait').waitFor({ timeout: 10_000 });
     await screenshot('waiting-for-browser');
     playerBrowser = await launchPlayerBrowser(stack!);
@@ -105,7 +119,9 @@ describe('the main road', () => {
     await page.getByTestId('simple-view').waitFor({ timeout: 30_000 });
     const signedIn = await waitFor(async () => {
       const state = await stateOf(page);
-      return state.user && state.worlds.length > 0 && state.worlds.some((w) => w.sectors.length > 0) ? state : undefined;
+      return state.user && state.worlds.length > 0 && state.worlds.some((w) => w.sectors.length > 0)
+        ? state
+        : undefined;
     }, 'worlds after sign-in');
     expect(signedIn.user?.email).toBe('player@ostrel.game');
     expect(signedIn.environments).toContain('prod');
@@ -153,9 +169,13 @@ describe('the main road', () => {
     expect(option('--env.authtoken')).toMatch(/\S{16,}/);
     expect(record.env.OSTREL_SAMPLE_RECORD).toBe(recordFile());
     // The session the client got never reaches the launcher's log.
-    const logs = readdirSync(path.join(dataDirectory, 'logs')).filter((name) => name.startsWith('LauncherLogs-'));
+    const logs = readdirSync(path.join(dataDirectory, 'logs')).filter((name) =>
+      name.startsWith('LauncherLogs-'),
+    );
     for (const log of logs) {
-      expect(readFileSync(path.join(dataDirectory, 'logs', log), 'utf8')).not.toContain(option('--env.authtoken'));
+      expect(readFileSync(path.join(dataDirectory, 'logs', log), 'utf8')).not.toContain(
+        option('--env.authtoken'),
+      );
     }
   }, 180_000);
 
@@ -176,7 +196,9 @@ describe('the main road', () => {
     window = await connectToWindow(launcher);
     await window.page.getByTestId('portal-login-button').waitFor({ timeout: 30_000 });
     await screenshot('signed-out');
-    await window.page.evaluate(() => (globalThis as unknown as PageScope).api.deleteAllData()).catch(() => {});
+    await window.page
+      .evaluate(() => (globalThis as unknown as PageScope).api.deleteAllData())
+      .catch(() => {});
     expect(await launcher.exited).toBe(0);
 
     expect(existsSync(path.join(dataDirectory, 'clients'))).toBe(false);

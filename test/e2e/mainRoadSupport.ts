@@ -31,12 +31,19 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): RunningPr
 
 /** The end-to-end tests run the built launcher, as `npm start` does. */
 export function ensureBuilt(): void {
-  if (existsSync(path.join(root, 'dist', 'src', 'launcher.js')) && existsSync(path.join(root, 'dist', 'frontend', 'index.html')))
+  if (
+    existsSync(path.join(root, 'dist', 'src', 'launcher.js')) &&
+    existsSync(path.join(root, 'dist', 'frontend', 'index.html'))
+  )
     return;
   execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
 }
 
-export async function waitFor<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 30_000): Promise<NonNullable<T>> {
+export async function waitFor<T>(
+  probe: () => T | Promise<T>,
+  what: string,
+  timeoutMs = 30_000,
+): Promise<NonNullable<T>> {
   const started = Date.now();
   let last: unknown;
   for (;;) {
@@ -46,7 +53,8 @@ export async function waitFor<T>(probe: () => T | Promise<T>, what: string, time
     } catch (error) {
       last = error;
     }
-    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}${last ? `: ${last}` : ''}`);
+    if (Date.now() - started > timeoutMs)
+      throw new Error(`Timed out waiting for ${what}${last ? `: ${last}` : ''}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
@@ -75,8 +83,13 @@ export async function startStackProcess(directory: string): Promise<StackProcess
     [path.join(root, 'dist', 'stack', 'main.js'), '--settings', settingsFile, '--slow-parts-ms', '700'],
     process.env,
   );
-  await waitFor(() => /^Ready\.$/m.test(stack.output()) || stack.child.exitCode !== null, 'the local game services', 60_000);
-  if (stack.child.exitCode !== null) throw new Error(`The local game services did not start:\n${stack.output()}`);
+  await waitFor(
+    () => /^Ready\.$/m.test(stack.output()) || stack.child.exitCode !== null,
+    'the local game services',
+    60_000,
+  );
+  if (stack.child.exitCode !== null)
+    throw new Error(`The local game services did not start:\n${stack.output()}`);
   return { ...stack, settingsFile, settings: JSON.parse(readFileSync(settingsFile, 'utf8')) };
 }
 
@@ -121,7 +134,8 @@ export async function startLauncherProcess(options: {
   return {
     ...launcher,
     debugPort,
-    opened: () => (existsSync(openedFile) ? readFileSync(openedFile, 'utf8').split('\n').filter(Boolean) : []),
+    opened: () =>
+      existsSync(openedFile) ? readFileSync(openedFile, 'utf8').split('\n').filter(Boolean) : [],
   };
 }
 
@@ -133,7 +147,11 @@ export async function connectToWindow(launcher: LauncherProcess): Promise<{ brow
     30_000,
   );
   const page = await waitFor(
-    () => browser.contexts().flatMap((context) => context.pages()).find((p) => p.url().startsWith(VIRTUAL_ORIGIN)),
+    () =>
+      browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((p) => p.url().startsWith(VIRTUAL_ORIGIN)),
     "the launcher's page",
   );
   return { browser, page };
@@ -143,7 +161,9 @@ export async function connectToWindow(launcher: LauncherProcess): Promise<{ brow
 export async function launchPlayerBrowser(stack: StackProcess): Promise<Browser> {
   const executablePath = findBrowser({ env: process.env, platform: process.platform });
   if (!executablePath) throw new Error('No Chromium-family browser found on PATH');
-  const rules = Object.entries(stack.settings.endpointMap).map(([host, t]) => `MAP ${host} ${t.host}:${t.port}`);
+  const rules = Object.entries(stack.settings.endpointMap).map(
+    ([host, t]) => `MAP ${host} ${t.host}:${t.port}`,
+  );
   return chromium.launch({
     executablePath,
     headless: true,
@@ -158,7 +178,10 @@ export async function launchPlayerBrowser(stack: StackProcess): Promise<Browser>
   });
 }
 
-export async function stop(process: RunningProcess | undefined, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+export async function stop(
+  process: RunningProcess | undefined,
+  signal: NodeJS.Signals = 'SIGTERM',
+): Promise<void> {
   if (!process || process.child.exitCode !== null || process.child.signalCode !== null) return;
   process.child.kill(signal);
   const timer = setTimeout(() => process.child.kill('SIGKILL'), 5000);

@@ -63,7 +63,11 @@ export class StandInCleanup implements Cleanup {
   }
   startCleanupSchedule(): void {}
   setGameClientManager(): void {}
-  async cleanupClients(): Promise<{ totalItemsDeleted: number; directoriesDeleted: number; sizeReclaimed: number }> {
+  async cleanupClients(): Promise<{
+    totalItemsDeleted: number;
+    directoriesDeleted: number;
+    sizeReclaimed: number;
+  }> {
     // Old builds are kept until cleanup is built.
     return { totalItemsDeleted: 0, directoriesDeleted: 0, sizeReclaimed: 0 };
   }
