@@ -3,10 +3,12 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { ChromiumChannels } from '../platform/chromium/ChromiumChannels.js';
 import { ChromiumWindowFactory } from '../platform/chromium/ChromiumWindow.js';
+import { DevelopmentBrowserShell } from '../platform/developmentBrowser.js';
 import { NodeApp } from '../platform/nodeApp.js';
 import { NodeNotifications } from '../platform/nodeNotifications.js';
 import { NodeProcesses } from '../platform/nodeProcesses.js';
 import { NodeShell } from '../platform/nodeShell.js';
+import type { ShellPort } from '../platform/shell.js';
 import { URLUtils } from '../services/URLUtils.js';
 import { parseCommandLine, USAGE } from './app/commandLine.js';
 import { defaultFactories, defaultServices, type LauncherEnvironment } from './app/factories.js';
@@ -194,6 +196,21 @@ export async function main(argv: readonly string[] = process.argv): Promise<Entr
   // 8.
   const config = getBuildConfig();
   const channels = new ChromiumChannels(logger);
+  // With a display, a development run opens the local services' pages where they can be reached.
+  const developmentShell = (system: ShellPort): ShellPort =>
+    isPackaged ||
+    Object.keys(config.endpointMap).length === 0 ||
+    !(app.env.DISPLAY || app.env.WAYLAND_DISPLAY || app.platform !== 'linux')
+      ? system
+      : new DevelopmentBrowserShell({
+          system,
+          endpointMap: config.endpointMap,
+          spkiPins: config.developmentSpkiPins,
+          profileDirectory: path.join(dataDirectory, 'development-browser'),
+          env: app.env,
+          platform: app.platform,
+          browserPath: config.browserPath || undefined,
+        });
   const environment: LauncherEnvironment = {
     app,
     dataDirectory,
@@ -212,7 +229,7 @@ export async function main(argv: readonly string[] = process.argv): Promise<Entr
       log: logger,
     }),
     channels,
-    shell: new NodeShell({ platform: app.platform }),
+    shell: developmentShell(new NodeShell({ platform: app.platform })),
     notifications: new NodeNotifications({ platform: app.platform, env: app.env, appName: info.productName }),
     processes: new NodeProcesses(app.platform),
     errorReportingClient,
