@@ -144,6 +144,13 @@ describe('OstrelLauncherApp wiring and start-up', () => {
     expect(launcher.getApplicationState().isStarting).toBe(false);
   });
 
+  it('takes a plain --environment from Steam and drops anything else', async () => {
+    const plain = await start({ argv: ['/opt/ostrel/launcher', '--steam', '--environment', 'qa'] });
+    expect(plain.launcher.getApplicationState().environment).toBe('qa');
+    const odd = await start({ argv: ['/opt/ostrel/launcher', '--steam', '--environment', '../../x?y=1'] });
+    expect(odd.launcher.getApplicationState().environment).toBe('prod');
+  });
+
   it('takes a valid --domain only in a start from Steam', async () => {
     const steam = await start({
       argv: ['/opt/ostrel/launcher', '--steam', '--domain', 'staging.ostrel.game'],

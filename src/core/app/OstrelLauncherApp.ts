@@ -174,6 +174,11 @@ export interface LauncherAppOptions {
   services: AppServices;
 }
 
+/** Environment and world names are short plain names; nothing that could mean a path or a query. */
+export function isPlainName(name: string): boolean {
+  return /^[A-Za-z0-9][A-Za-z0-9 ._-]{0,63}$/.test(name);
+}
+
 function isSessionError(error: unknown): boolean {
   return (
     error instanceof Error &&
@@ -487,7 +492,12 @@ export class OstrelLauncherApp extends EventEmitter {
       const stored = this.settingsManager.get<string>('domain');
       domain ??= typeof stored === 'string' && stored !== '' ? stored : getBuildConfig().defaultGameDomain;
       const patch: StatePatch = { domain };
-      if (this.commandLineArguments.environment) patch.environment = this.commandLineArguments.environment;
+      const environment = this.commandLineArguments.environment;
+      // The environment list is not known yet: a plain name is taken now and checked against the
+      // list once it arrives (validateAndUpdateEnvironmentForDomain); anything else is dropped.
+      if (environment && isPlainName(environment)) patch.environment = environment;
+      else if (environment)
+        logger.warn('Ignoring an environment from the command line that is not a plain name');
       await state.setState(patch);
       logger.info(`Using domain: ${domain}`);
     }
@@ -551,7 +561,14 @@ export class OstrelLauncherApp extends EventEmitter {
     this.downloadManager.setSettingsManager(this.settingsManager);
     this.gameClientManager.setSettingsManager(this.settingsManager);
     if (this.wasLaunchedAtLogin || passthrough) this.gameClientManager.setKeepWindowHiddenAfterGame(true);
-    if (passthrough) this.gameClientManager.setSteamLaunchWorld(this.commandLineArguments.world);
+    if (passthrough) {
+      const world = this.commandLineArguments.world;
+      if (world !== undefined && !isPlainName(world))
+        logger.warn('Ignoring a world from the command line that is not a plain name');
+      this.gameClientManager.setSteamLaunchWorld(
+        world !== undefined && isPlainName(world) ? world : undefined,
+      );
+    }
 
     if (state.getState().user) {
       logger.info('OstrelLauncherApp: Setting up environments (user authenticated)');
