@@ -1,3 +1,4 @@
+export * from './downloads.js';
 export * from './enums.js';
 export * from './ipc.js';
 export * from './settings.js';

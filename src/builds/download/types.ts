@@ -1,25 +1,9 @@
 // The download record and the small views of the neighbouring managers that downloads need.
-import type { DownloadStatus } from '../../shared/enums.js';
+
+import type { DownloadState } from '../../shared/downloads.js';
 import type { LauncherSettings } from '../../shared/settings.js';
 
-export interface SpeedSample {
-  /** ms since the epoch */
-  timestamp: number;
-  bytes: number;
-}
-
-export interface DownloadState {
-  key: string;
-  url: string;
-  contentLength: number;
-  bytesDownloaded: number;
-  status: DownloadStatus;
-  filesExtracted: number;
-  filesToExtract: number;
-  downloadStartedAt: Date;
-  speedSamples: SpeedSample[];
-  currentSpeed: number;
-}
+export type { DownloadState, SpeedSample } from '../../shared/downloads.js';
 
 export interface ZstdManifestPart {
   filename: string;

@@ -186,7 +186,7 @@ describe('OstrelLauncherApp download progress', () => {
       status,
       filesExtracted: -1,
       filesToExtract: -1,
-      downloadStartedAt: 0,
+      downloadStartedAt: new Date(0),
       speedSamples: [],
       currentSpeed: 0,
     };

@@ -1,22 +1,11 @@
 // What the application object asks of each manager it wires. The managers' own folders hold the
 // real classes; until a manager is built, a stand-in with the same surface takes its place.
-import type { DownloadStatus } from '../../shared/enums.js';
+import type { DownloadState } from '../../shared/downloads.js';
 import type { ApplicationState, TokenPair, WorldRecord } from '../../shared/state.js';
 import type { SettingsStore } from '../settings/SettingsStore.js';
 import type { IpcHandlerSet } from '../window/types.js';
 
-export interface DownloadState {
-  key: string;
-  url: string;
-  contentLength: number;
-  bytesDownloaded: number;
-  status: DownloadStatus;
-  filesExtracted: number;
-  filesToExtract: number;
-  downloadStartedAt: number;
-  speedSamples: Array<{ timestamp: number; bytes: number }>;
-  currentSpeed: number;
-}
+export type { DownloadState } from '../../shared/downloads.js';
 
 export interface EncryptionKeys {
   initialize(): Promise<void> | void;

@@ -10,6 +10,7 @@ const config = {
   token: 'secret',
   platform: 'linux',
   defaultGameDomain: 'ostrel.game',
+  channels: IPC_EVENTS,
 };
 
 function makeScope(readyState = 'complete') {

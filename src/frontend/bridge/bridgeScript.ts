@@ -5,8 +5,9 @@
 // launch's own token.
 //
 // `installBridge` is injected as source text (`bridgeScriptSource`): it must not use anything
-// from outside its own body at run time. That is why it carries its own copy of the channel
-// names and the initial state; `bridgeScript.test.ts` keeps the copy equal to the shared table.
+// from outside its own body at run time. The channel table reaches it in its configuration; it
+// carries its own copy of the initial state.
+import type { IPC_EVENTS } from '../../shared/ipc.js';
 import type { ApplicationState } from '../../shared/state.js';
 import type { NetworkStatusCallback, NotificationCallback, OstrelApi, StateCallback } from './api.js';
 
@@ -19,6 +20,8 @@ export interface BridgeConfig {
   token: string;
   platform: string;
   defaultGameDomain: string;
+  /** The channel table, handed in because the injected script can import nothing. */
+  channels: typeof IPC_EVENTS;
 }
 
 /** What the port's binding is called with: a one-way send, a call, or a new-window request. */
@@ -59,45 +62,7 @@ export function installBridge(config: BridgeConfig, scope?: unknown): void {
   }
   if (typeof core !== 'function' || 'api' in g) return;
 
-  const CHANNELS = {
-    APPLICATION_STATE: 'on-application-state',
-    STARTUP_COMPLETE: 'on-startup-complete',
-    SET_PATH: 'on-set-path',
-    USER_NOTIFICATION: 'on-user-notification',
-    NETWORK_STATUS_CHANGED: 'network-status-changed',
-    NETWORK_STATUS_NATIVE: 'network-status-native',
-    START_DOWNLOAD: 'on-start-download',
-    CANCEL_DOWNLOAD: 'on-cancel-download',
-    REQUEST_DOWNLOAD_HINT: 'on-request-download-hint',
-    LAUNCH_CLIENT: 'on-launch-client',
-    UNINSTALL_CLIENT: 'on-uninstall-client',
-    CHANGE_SETTINGS: 'on-change-settings',
-    UPDATE_SETTINGS: 'on-update-settings',
-    UPDATE_ENVIRONMENT: 'on-update-environment',
-    UPDATE_DOMAIN: 'on-update-domain',
-    UPDATE_WORLDS: 'on-update-worlds',
-    UPDATE_WORLD_SELECTION: 'on-update-world-selection',
-    STEAM_LOGIN: 'on-steam-login',
-    VOID_AUTHENTICATION: 'void-authentication',
-    OPEN_AUTHENTICATION_PORTAL: 'open-authentication-portal',
-    CANCEL_LOGIN_WAIT: 'auth:cancel-login-wait',
-    START_DEVICE_AUTH: 'auth:start-device-auth',
-    CANCEL_DEVICE_AUTH: 'auth:cancel-device-auth',
-    OPEN_DEVICE_VERIFICATION_URL: 'auth:open-device-verification-url',
-    SETTINGS_GET_AUTO_LAUNCH: 'settings:get-auto-launch',
-    SETTINGS_SET_AUTO_LAUNCH: 'settings:set-auto-launch',
-    SETTINGS_SET_MODE_PREFERENCE: 'settings:set-mode-preference',
-    SETTINGS_GET_PLATFORM: 'settings:get-platform',
-    FETCH_LATEST_CONTENT: 'fetch-latest-content',
-    WINDOW_MINIMIZE: 'window:minimize',
-    WINDOW_CLOSE: 'window:close',
-    INSTALL_UPDATE: 'update:install',
-    CHECK_FOR_UPDATES: 'update:check',
-    DISMISS_DEVELOPER_PERMISSION_MODAL: 'permission:dismiss-developer-modal',
-    DELETE_ALL_DATA: 'dangerous:delete-all-data',
-    OPEN_LOGS_DIRECTORY: 'diagnostics:open-logs-directory',
-    UPLOAD_LOGS: 'diagnostics:upload-logs',
-  } as const;
+  const CHANNELS = config.channels;
 
   let state = {
     isLoading: false,

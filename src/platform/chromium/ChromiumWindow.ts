@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs';
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { bridgeScriptSource } from '../../frontend/bridge/bridgeScript.js';
+import { IPC_EVENTS } from '../../shared/ipc.js';
 import type { ChannelSender } from '../channels.js';
 import { preventableEvent, TypedEmitter } from '../events.js';
 import type {
@@ -175,6 +176,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
         token: this.token,
         platform: this.options.platform,
         defaultGameDomain: this.options.defaultGameDomain,
+        channels: IPC_EVENTS,
       }),
     });
     context.on('page', (page) => {

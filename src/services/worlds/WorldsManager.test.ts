@@ -293,7 +293,7 @@ describe('WorldsManager overlays', () => {
     status: status as 1,
     filesExtracted: 5,
     filesToExtract: 20,
-    downloadStartedAt: 1_800_000_000_000 - 10_000,
+    downloadStartedAt: new Date(1_800_000_000_000 - 10_000),
     speedSamples: [],
     currentSpeed: 0,
     ...extra,

@@ -5,9 +5,9 @@
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { buildWorldKey } from '../../builds/clients/keys.js';
-import type { DownloadState } from '../../core/app/contracts.js';
 import { getErrorMessage } from '../../core/errors.js';
 import { logger } from '../../core/logging/logger.js';
+import type { DownloadState } from '../../shared/downloads.js';
 import { BuildInstallStatus, DownloadStatus } from '../../shared/enums.js';
 import {
   type ApplicationState,
@@ -160,7 +160,7 @@ export function applyDownloadRecord(build: PlatformBuild, record: DownloadState,
       if (speed > 0) {
         build.downloadEta = remaining / speed;
       } else {
-        const elapsed = (now - record.downloadStartedAt) / 1000;
+        const elapsed = (now - new Date(record.downloadStartedAt).getTime()) / 1000;
         if (elapsed > 0 && record.bytesDownloaded > 0)
           build.downloadEta = remaining / (record.bytesDownloaded / elapsed);
       }
