@@ -20,6 +20,7 @@ import { isSessionRefusal } from '../../services/auth/errors.js';
 import { GrpcClientManager } from '../../services/grpc/GrpcClientManager.js';
 import { fetchContent } from '../../services/portal/PortalAPI.js';
 import { WorldsManager } from '../../services/worlds/WorldsManager.js';
+import { TrackingManager } from '../analytics/TrackingManager.js';
 import { EncryptionKeyManager } from '../encryption/EncryptionKeyManager.js';
 import type { ErrorReportingClient } from '../errorReporting/client.js';
 import { ErrorReportingManager } from '../errorReporting/ErrorReportingManager.js';
@@ -37,6 +38,7 @@ import type {
   GrpcClients,
   MainWindow,
   Notifications,
+  Tracking,
   Worlds,
 } from './contracts.js';
 import type { AppServices, ManagerFactories } from './OstrelLauncherApp.js';
@@ -49,7 +51,6 @@ import {
   StandInMoveToApplications,
   StandInNetworkMonitoring,
   StandInPatches,
-  StandInTracking,
   StandInTray,
   StandInUpdates,
 } from './standins.js';
@@ -125,7 +126,15 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
       grpc = new GrpcClientManager({ domain: state.domain, environment: state.environment }, auth as never);
       return grpc as unknown as GrpcClients;
     },
-    tracking: () => new StandInTracking(),
+    tracking: () =>
+      new TrackingManager({
+        dataDirectory,
+        isDevelopment: !app.isPackaged,
+        env: app.env,
+        platform: app.platform,
+        argv: app.argv,
+        launcherVersion: app.getVersion(),
+      }) as unknown as Tracking,
     network: () => new StandInNetworkMonitoring(),
     errorReporting: (state, notifications) =>
       new ErrorReportingManager(state, notifications, env.errorReportingClient) as unknown as ErrorReporting,
