@@ -13,12 +13,14 @@ import { KeychainStringEncryption } from '../../platform/keychainEncryption.js';
 import type { NotificationPort } from '../../platform/notifications.js';
 import type { ProcessPort } from '../../platform/processes.js';
 import type { ShellPort } from '../../platform/shell.js';
+import { SteamworksLoader } from '../../platform/steamBinding.js';
 import type { WindowFactory } from '../../platform/window.js';
 import { AuthCallbackServer } from '../../services/auth/AuthCallbackServer.js';
 import { AuthenticationManager } from '../../services/auth/AuthenticationManager.js';
 import { isSessionRefusal } from '../../services/auth/errors.js';
 import { GrpcClientManager } from '../../services/grpc/GrpcClientManager.js';
 import { fetchContent } from '../../services/portal/PortalAPI.js';
+import { SteamManager } from '../../services/steam/SteamManager.js';
 import { WorldsManager } from '../../services/worlds/WorldsManager.js';
 import { TrackingManager } from '../analytics/TrackingManager.js';
 import { EncryptionKeyManager } from '../encryption/EncryptionKeyManager.js';
@@ -111,8 +113,8 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
       }) as unknown as Notifications,
     cleanup: () => new StandInCleanup(),
     updates: () => new StandInUpdates(),
-    authentication: (domain, deps) =>
-      new AuthenticationManager(
+    authentication: (domain, deps) => {
+      const auth = new AuthenticationManager(
         domain,
         deps.store,
         deps.state,
@@ -121,7 +123,16 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
         deps.notifications as never,
         deps.autoLaunch as never,
         { shell: env.shell },
-      ) as unknown as Authentication,
+      );
+      const steamworks = new SteamworksLoader({
+        platform: app.platform,
+        arch: app.arch,
+        mainScriptDirectory: path.dirname(app.argv[1] ?? ''),
+        log: (message) => logger.info(`SteamworksLoader: ${message}`),
+      });
+      auth.setSteamSignIn(new SteamManager({ steamworks, auth }));
+      return auth as unknown as Authentication;
+    },
     grpc: (state, auth) => {
       grpc = new GrpcClientManager({ domain: state.domain, environment: state.environment }, auth as never);
       return grpc as unknown as GrpcClients;
