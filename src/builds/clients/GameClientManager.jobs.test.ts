@@ -423,27 +423,3 @@ describe('installed builds', () => {
     expect(h.log.has('No old builds to remove')).toBe(true);
   });
 });
-
-describe('automatic starts, until they are built', () => {
-  it('launch nothing and only bring the window forward on a second start', async () => {
-    const h = await harness();
-    await h.installBuild('abc123');
-    const shown: string[] = [];
-    h.manager.handleSecondInstance();
-    h.manager.setManagers({
-      windowManager: { showWindow: () => shown.push('show'), isWindowVisible: () => false },
-    });
-    h.manager.setKeepWindowHiddenAfterGame(true);
-    h.manager.handleSecondInstance();
-    expect(shown).toEqual(['show']);
-    expect(h.manager.keepWindowHiddenAfterGame).toBe(false);
-    expect(await h.manager.autoLaunchClient('abc123-vantle', () => {})).toBe(false);
-    h.manager.checkSingleWorldAutoStart(h.state.getState().worlds, false);
-    h.manager.cancelAutoLaunch();
-    h.manager.createSeamlessLaunchExperience();
-    h.manager.handleClientTermination();
-    h.manager.quitIfSteamPassthrough();
-    expect(h.manager.hasRunningClients()).toBe(false);
-    expect(h.downloads.started).toEqual([]);
-  });
-});

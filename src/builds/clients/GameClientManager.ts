@@ -18,12 +18,13 @@ import type { SettingsStore } from '../../core/settings/SettingsStore.js';
 import { NodeProcesses } from '../../platform/nodeProcesses.js';
 import type { ProcessPort, SpawnedProcess } from '../../platform/processes.js';
 import { URLUtils } from '../../services/URLUtils.js';
-import type { UpdateStatus, WorldRecord } from '../../shared/state.js';
+import type { ApplicationState, UpdateStatus, WorldRecord } from '../../shared/state.js';
 import { ClientIntegrityService } from '../integrity/ClientIntegrityService.js';
 import {
   type PersistedProcessRecord,
   ProcessPersistenceService,
 } from '../processes/ProcessPersistenceService.js';
+import * as autoStart from './autoStart.js';
 import { chainAbort } from './chainAbort.js';
 import {
   markerExists,
@@ -90,6 +91,10 @@ export interface GameClientManagerOptions {
   /** Starts the launcher again and ends this process. */
   restartApp?: () => void;
   focusWindow?: (pid: number, fromTray: boolean) => void;
+  /** The launcher's command line (for the Steam start flag); the process's own by default. */
+  argv?: readonly string[];
+  /** The launcher's normal quit, used after a Steam passthrough game. */
+  quitApp?: () => void;
   log?: Log;
   now?: () => number;
   wait?: (ms: number) => Promise<void>;
@@ -146,6 +151,7 @@ export class GameClientManager {
   private readonly env: NodeJS.ProcessEnv;
   private readonly restartApp: () => void;
   private readonly focusWindow: (pid: number, fromTray: boolean) => void;
+  private readonly autoStart: autoStart.AutoStartContext;
   private readonly log: Log;
   private readonly now: () => number;
   private readonly wait: (ms: number) => Promise<void>;
@@ -178,6 +184,44 @@ export class GameClientManager {
     this.focusWindow =
       options.focusWindow ??
       ((pid, fromTray) => focusWindowWithPid(this.processes, pid, fromTray, this.log, this.platform));
+    this.autoStart = this.createAutoStartContext(options);
+  }
+
+  /** The automatic starts see the collaborators as they are wired at the time of each call. */
+  private createAutoStartContext(options: GameClientManagerOptions): autoStart.AutoStartContext {
+    const manager = this;
+    const argv = options.argv ?? process.argv;
+    const quit =
+      options.quitApp ??
+      (() => this.log.warn('GameClientManager: No quit available, the launcher keeps running'));
+    return {
+      host: manager,
+      get getState() {
+        const managers = manager.managers as GameClientManagers & { getState?: () => ApplicationState };
+        return managers.getState ?? managers.getApplicationState ?? (() => manager.stateManager.getState());
+      },
+      get window() {
+        return manager.windowManager as autoStart.AutoStartWindow | undefined;
+      },
+      get notifications() {
+        return manager.notificationManager as autoStart.AutoStartNotifications | undefined;
+      },
+      get authentication() {
+        return manager.authenticationManager;
+      },
+      get worlds() {
+        return manager.managers.worldsManager as autoStart.AutoStartWorlds | undefined;
+      },
+      get autoLaunch() {
+        return manager.managers.autoLaunchManager as autoStart.AutoStartLoginCheck | undefined;
+      },
+      platform: this.platform,
+      argv,
+      quit,
+      focusWindow: (pid, fromTray) => this.focusWindow(pid, fromTray),
+      wait: (ms) => this.wait(ms),
+      log: this.log,
+    };
   }
 
   // ---- wiring --------------------------------------------------------------------------
@@ -199,6 +243,10 @@ export class GameClientManager {
     if (managers.windowManager) this.windowManager = managers.windowManager;
     if (managers.notificationManager) this.notificationManager = managers.notificationManager;
     if (managers.authenticationManager) this.authenticationManager = managers.authenticationManager;
+  }
+  /** A rebuilt window hands its new managers round under this name. */
+  updateManagers(managers: GameClientManagers): void {
+    this.setManagers(managers);
   }
 
   // ---- keys and paths ------------------------------------------------------------------
@@ -936,50 +984,40 @@ export class GameClientManager {
     this.steamLaunchWorld = world;
   }
 
-  // Automatic starts are not built yet: these keep their names and do nothing harmful.
-
-  checkSingleWorldAutoStart(_worlds: WorldRecord[], _quiet = false): void {
-    this.log.debug('GameClientManager: Single world auto-start is not available yet');
+  checkSingleWorldAutoStart(worlds: WorldRecord[], quiet = false): Promise<void> {
+    return autoStart.checkSingleWorldAutoStart(this.autoStart, worlds, quiet);
   }
 
-  async autoLaunchClient(directoryKey: string, _onExit?: ClientExitCallback): Promise<boolean> {
-    this.log.info(`GameClientManager: Auto-launch is not available yet, not launching ${directoryKey}`);
-    return false;
+  autoLaunchClient(directoryKey: string, onExit?: ClientExitCallback): Promise<boolean> {
+    return autoStart.autoLaunchClient(this.autoStart, directoryKey, onExit);
   }
 
   cancelAutoLaunch(): void {
-    if (!this.isAutoLaunching) {
-      this.log.debug('No auto-launch operation to cancel');
-      return;
-    }
-    this.log.info('Cancelling ongoing auto-launch operation');
-    this.autoLaunchCancelled = true;
+    autoStart.cancelAutoLaunch(this.autoStart);
+  }
+
+  findMatchingSector(gitHash: string): autoStart.SectorMatch | null {
+    return autoStart.findMatchingSector(this.autoStart, gitHash);
+  }
+
+  announceLaunchIfStarted(pid: number, world: string): void {
+    autoStart.announceLaunchIfStarted(this.autoStart, pid, world);
   }
 
   createSeamlessLaunchExperience(): void {
-    this.log.debug('GameClientManager: Hiding the window for a game is not available yet');
+    autoStart.createSeamlessLaunchExperience(this.autoStart);
   }
 
   handleClientTermination(): void {
-    this.log.debug('GameClientManager: Restoring the window after a game is not available yet');
+    autoStart.handleClientTermination(this.autoStart);
   }
 
-  /** A second start of the launcher: the window comes forward (automatic starts come later). */
-  handleSecondInstance(): void {
-    if (!this.windowManager) {
-      this.log.warn('GameClientManager: Cannot handle second instance - managers not initialized');
-      return;
-    }
-    try {
-      this.log.info('GameClientManager: Showing launcher window for second instance');
-      this.showLauncherWindow();
-    } catch (error) {
-      this.log.error('GameClientManager: Error handling second instance:', error);
-    }
+  handleSecondInstance(): Promise<void> {
+    return autoStart.handleSecondInstance(this.autoStart);
   }
 
   quitIfSteamPassthrough(): void {
-    this.log.debug('GameClientManager: Quitting after a Steam game is not available yet');
+    autoStart.quitIfSteamPassthrough(this.autoStart);
   }
 
   // ---- helpers -------------------------------------------------------------------------

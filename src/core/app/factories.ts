@@ -1,6 +1,6 @@
 // The managers a real start wires. Components that are not built yet come as stand-ins.
 import path from 'node:path';
-
+import { CleanupManager } from '../../builds/cleanup/CleanupManager.js';
 import { GameClientManager } from '../../builds/clients/GameClientManager.js';
 import { DownloadManager } from '../../builds/download/DownloadManager.js';
 import { ClientIntegrityService } from '../../builds/integrity/ClientIntegrityService.js';
@@ -34,6 +34,7 @@ import { StateManager } from '../state/StateManager.js';
 import { WindowManager } from '../window/WindowManager.js';
 import type {
   Authentication,
+  Cleanup,
   Downloads,
   ErrorReporting,
   GameClients,
@@ -47,7 +48,6 @@ import type { AppServices, ManagerFactories } from './OstrelLauncherApp.js';
 import {
   StandInAppMenu,
   StandInAutoLaunch,
-  StandInCleanup,
   StandInDownloadHints,
   StandInLifecycle,
   StandInMoveToApplications,
@@ -111,7 +111,12 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
         notifications: env.notifications,
         getNotificationIconPath: () => IconService.getInstance().getNotificationIconPath(),
       }) as unknown as Notifications,
-    cleanup: () => new StandInCleanup(),
+    cleanup: (state, notifications) =>
+      new CleanupManager(state, notifications as never, {
+        logsDirectory: path.join(dataDirectory, 'logs'),
+        clientsDirectory: path.join(dataDirectory, 'clients'),
+        platform: app.platform,
+      }) as unknown as Cleanup,
     updates: () => new StandInUpdates(),
     authentication: (domain, deps) => {
       const auth = new AuthenticationManager(
@@ -168,6 +173,8 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
           platform: app.platform,
           processes: env.processes,
           env: app.env,
+          argv: app.argv,
+          quitApp: () => app.quit(),
           clientsDirectory: path.join(dataDirectory, 'clients'),
           downloadsDirectory: path.join(dataDirectory, 'downloads'),
           logsDirectory: path.join(dataDirectory, 'logs'),
