@@ -19,6 +19,7 @@ import { AuthCallbackServer } from '../../services/auth/AuthCallbackServer.js';
 import { AuthenticationManager } from '../../services/auth/AuthenticationManager.js';
 import { isSessionRefusal } from '../../services/auth/errors.js';
 import { GrpcClientManager } from '../../services/grpc/GrpcClientManager.js';
+import { NetworkMonitoringManager } from '../../services/network/NetworkMonitoringManager.js';
 import { fetchContent } from '../../services/portal/PortalAPI.js';
 import { SteamManager } from '../../services/steam/SteamManager.js';
 import { WorldsManager } from '../../services/worlds/WorldsManager.js';
@@ -26,6 +27,7 @@ import { TrackingManager } from '../analytics/TrackingManager.js';
 import { EncryptionKeyManager } from '../encryption/EncryptionKeyManager.js';
 import type { ErrorReportingClient } from '../errorReporting/client.js';
 import { ErrorReportingManager } from '../errorReporting/ErrorReportingManager.js';
+import { type AppLifecycleDeps, AppLifecycleManager } from '../lifecycle/AppLifecycleManager.js';
 import { logger } from '../logging/logger.js';
 import { NotificationManager } from '../notifications/NotificationManager.js';
 import { focusWindowWithPid, isLaunchedViaSteam } from '../platformHelpers.js';
@@ -39,7 +41,9 @@ import type {
   ErrorReporting,
   GameClients,
   GrpcClients,
+  Lifecycle,
   MainWindow,
+  NetworkMonitoring,
   Notifications,
   Tracking,
   Worlds,
@@ -49,9 +53,7 @@ import {
   StandInAppMenu,
   StandInAutoLaunch,
   StandInDownloadHints,
-  StandInLifecycle,
   StandInMoveToApplications,
-  StandInNetworkMonitoring,
   StandInPatches,
   StandInTray,
   StandInUpdates,
@@ -151,7 +153,7 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
         argv: app.argv,
         launcherVersion: app.getVersion(),
       }) as unknown as Tracking,
-    network: () => new StandInNetworkMonitoring(),
+    network: (state) => new NetworkMonitoringManager(state) as unknown as NetworkMonitoring,
     errorReporting: (state, notifications) =>
       new ErrorReportingManager(state, notifications, env.errorReportingClient) as unknown as ErrorReporting,
     downloads: (state, cleanup, notifications) =>
@@ -205,14 +207,27 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
       }) as unknown as Worlds,
     tray: () => new StandInTray(),
     lifecycle: (deps) =>
-      new StandInLifecycle({
-        state: deps.state,
-        auth: deps.auth,
-        worlds: deps.worlds,
-        window: { showWindow: () => deps.app.windowManager.showWindow() },
-        logout: (message, restart) => deps.app.logout(message, restart),
-        handleWorldsUpdateError: (error) => deps.app.handleWorldsUpdateError(error),
-      }),
+      new AppLifecycleManager({
+        app: deps.app.platformApp,
+        stateManager: deps.state,
+        authenticationManager: deps.auth,
+        worldsManager: deps.worlds,
+        windowManager: deps.window as unknown as AppLifecycleDeps['windowManager'],
+        trayManager: deps.tray as AppLifecycleDeps['trayManager'],
+        cleanupManager: deps.cleanup as AppLifecycleDeps['cleanupManager'],
+        networkMonitoringManager: deps.network as unknown as NetworkMonitoringManager,
+        gameClientManager: deps.gameClients as unknown as AppLifecycleDeps['gameClientManager'],
+        notificationManager: deps.notifications,
+        encryptionKeyManager: deps.keys as unknown as AppLifecycleDeps['encryptionKeyManager'],
+        trackingManager: deps.tracking,
+        launcher: {
+          recreateWindow: () => deps.app.recreateWindow(),
+          cleanup: () => deps.app.cleanup(),
+          logout: (message, restart) => deps.app.logout(message, restart),
+          updateDomain: (domain, environment) => deps.app.updateDomain(domain, environment),
+        },
+        checkForLauncherUpdates: () => deps.app.updateManager.startAutoUpdateCheck(),
+      }) as unknown as Lifecycle,
     callbackServer: (onCallback) => new AuthCallbackServer(onCallback),
     appMenu: () => new StandInAppMenu(),
     moveToApplications: () => new StandInMoveToApplications(),

@@ -242,7 +242,9 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
         } catch {
           // a request without a frame yet: refused all the same
         }
-        await route.abort('blockedbyclient');
+        // An aborted navigation commits no error page, so the launcher's page stays in place;
+        // a blocked one may replace it with the browser's error page.
+        await route.abort(isMainFrame ? 'aborted' : 'blockedbyclient');
         if (isMainFrame) this.requestNewWindow(url);
         return;
       }
