@@ -293,6 +293,9 @@ export class OstrelLauncherApp extends EventEmitter {
     this.gameClientManager.setTrackingManager(this.trackingManager);
     this.cleanupManager.setGameClientManager(this.gameClientManager);
     this.patchManager = factories.patches(this.downloadManager, this.gameClientManager);
+    (this.patchManager as { setTrackingManager?: (t: Tracking) => void }).setTrackingManager?.(
+      this.trackingManager,
+    );
     this.gameClientManager.setPatchManager(this.patchManager);
     this.downloadHintManager = factories.hints(
       this.downloadManager,

@@ -3,7 +3,9 @@ import path from 'node:path';
 import { CleanupManager } from '../../builds/cleanup/CleanupManager.js';
 import { GameClientManager } from '../../builds/clients/GameClientManager.js';
 import { DownloadManager } from '../../builds/download/DownloadManager.js';
+import { DownloadHintManager } from '../../builds/hints/DownloadHintManager.js';
 import { ClientIntegrityService } from '../../builds/integrity/ClientIntegrityService.js';
+import { PatchManager } from '../../builds/patch/PatchManager.js';
 import { ProcessPersistenceService } from '../../builds/processes/ProcessPersistenceService.js';
 import { IconService } from '../../desktop/icons/IconService.js';
 import type { AppPort } from '../../platform/app.js';
@@ -37,6 +39,7 @@ import { WindowManager } from '../window/WindowManager.js';
 import type {
   Authentication,
   Cleanup,
+  DownloadHints,
   Downloads,
   ErrorReporting,
   GameClients,
@@ -52,9 +55,7 @@ import type { AppServices, ManagerFactories } from './OstrelLauncherApp.js';
 import {
   StandInAppMenu,
   StandInAutoLaunch,
-  StandInDownloadHints,
   StandInMoveToApplications,
-  StandInPatches,
   StandInTray,
   StandInUpdates,
 } from './standins.js';
@@ -191,8 +192,21 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
             focusWindowWithPid(env.processes, pid, fromTray, logger, app.platform),
         },
       ) as unknown as GameClients,
-    patches: () => new StandInPatches(),
-    hints: () => new StandInDownloadHints(),
+    patches: (downloads, gameClients) =>
+      new PatchManager(
+        downloads as never,
+        gameClients as never,
+        downloads.getClientIntegrityService() as never,
+        {
+          platform: app.platform,
+        },
+      ),
+    hints: (downloads, patches, gameClients) =>
+      new DownloadHintManager(
+        downloads as never,
+        patches as never,
+        gameClients as never,
+      ) as unknown as DownloadHints,
     worlds: (deps) =>
       new WorldsManager({
         grpc: deps.grpc as never,

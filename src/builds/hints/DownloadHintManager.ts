@@ -1,0 +1,85 @@
+// How much the player would download for a build that is not installed: the delta patch from an
+// installed build when one exists, else the full build's compressed size. One probe per build at
+// a time; answers are cached until the installed builds change.
+import { getErrorMessage } from '../../core/errors.js';
+import { type Log, logger } from '../../core/logging/logger.js';
+import type { DownloadSizeHint } from '../../shared/state.js';
+
+export type { DownloadSizeHint };
+
+export interface HintDownloads {
+  getFullDownloadSize(archiveUrl: string): Promise<number | undefined>;
+}
+
+export interface HintPatches {
+  findAvailablePatch(gitHash: string, signal?: AbortSignal): Promise<{ size: number } | undefined>;
+}
+
+export interface HintGameClients {
+  isBuildInstalled(gitHash: string): boolean;
+  isBuildDownloadInProgress(gitHash: string): boolean;
+  getBuildUrl(gitHash: string): string;
+}
+
+export class DownloadHintManager {
+  private readonly cache = new Map<string, DownloadSizeHint>();
+  private readonly inFlightProbes = new Map<string, Promise<DownloadSizeHint | undefined>>();
+  private epoch = 0;
+  private readonly log: Log;
+
+  constructor(
+    private readonly downloadManager: HintDownloads,
+    private readonly patchManager: HintPatches,
+    private readonly gameClientManager: HintGameClients,
+    options: { log?: Log } = {},
+  ) {
+    this.log = options.log ?? logger;
+  }
+
+  getCachedHint(gitHash: string): DownloadSizeHint | undefined {
+    return this.cache.get(gitHash);
+  }
+
+  getHint(gitHash: string): Promise<DownloadSizeHint | undefined> {
+    const cached = this.cache.get(gitHash);
+    if (cached) return Promise.resolve(cached);
+    const running = this.inFlightProbes.get(gitHash);
+    if (running) return running;
+    const probe = this.probe(gitHash, this.epoch).finally(() => {
+      if (this.inFlightProbes.get(gitHash) === probe) this.inFlightProbes.delete(gitHash);
+    });
+    this.inFlightProbes.set(gitHash, probe);
+    return probe;
+  }
+
+  invalidateCache(): void {
+    this.cache.clear();
+    this.inFlightProbes.clear();
+    this.epoch++;
+  }
+
+  private async probe(gitHash: string, epoch: number): Promise<DownloadSizeHint | undefined> {
+    try {
+      const hint = await this.findHint(gitHash);
+      // A probe that began before an install or uninstall may have measured the old situation.
+      if (hint && epoch === this.epoch) this.cache.set(gitHash, hint);
+      return hint;
+    } catch (error) {
+      this.log.info(
+        `DownloadHintManager: Could not determine download hint for ${gitHash.slice(0, 10)}: ${getErrorMessage(error)}`,
+      );
+      return undefined;
+    }
+  }
+
+  private async findHint(gitHash: string): Promise<DownloadSizeHint | undefined> {
+    if (this.gameClientManager.isBuildInstalled(gitHash)) return undefined;
+    if (this.gameClientManager.isBuildDownloadInProgress(gitHash)) return undefined;
+    const patch = await this.patchManager.findAvailablePatch(gitHash);
+    if (patch) return { kind: 'patch', sizeBytes: patch.size };
+    const url = this.gameClientManager.getBuildUrl(gitHash);
+    if (!url) return undefined;
+    const size = await this.downloadManager.getFullDownloadSize(url);
+    return typeof size === 'number' ? { kind: 'full', sizeBytes: size } : undefined;
+  }
+}

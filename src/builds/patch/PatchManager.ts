@@ -1,0 +1,804 @@
+// Builds a wanted game-client build from an installed one with a delta patch from the content
+// host: zstd patches for changed files, whole new files, and a manifest with the digest of every
+// file written. Anything short of a complete, verified build falls back to the full install.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { createReadStream, createWriteStream, existsSync, statSync } from 'node:fs';
+import { chmod, copyFile, mkdir, rm, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { getBuildConfig } from '../../core/buildConfig.js';
+import { getErrorMessage } from '../../core/errors.js';
+import { readJsonFile, writeJsonFile } from '../../core/files.js';
+import { type Log, logger } from '../../core/logging/logger.js';
+import {
+  assertWithinDirectory,
+  getClientsDirectory,
+  getDownloadsDirectory,
+  walkDir,
+} from '../../core/paths.js';
+import { URLUtils } from '../../services/URLUtils.js';
+import type { DownloadState } from '../../shared/downloads.js';
+import { DownloadStatus } from '../../shared/enums.js';
+import { getDirectoryKey } from '../../shared/state.js';
+import { createIdleStallGuard, processInBatches } from '../async.js';
+import { chainAbort } from '../clients/chainAbort.js';
+import { isCancellation } from '../download/cdnHttp.js';
+import { createTarExtraction } from '../download/extraction.js';
+import {
+  findClientExecutable,
+  fixPostExtractionPermissions,
+  INSTALLED_MARKER_FILE,
+  throttle,
+} from '../download/installHelpers.js';
+import {
+  PART_WRITE_BUFFER_BYTES,
+  STREAM_IDLE_TIMEOUT_MS,
+  STREAM_RESPONSE_TIMEOUT_MS,
+  userAgent,
+} from '../download/partDownload.js';
+import { type PatchHttp, PatchHttpClient } from './patchHttp.js';
+import { processWithBudget } from './processWithBudget.js';
+
+const GIB = 1_073_741_824;
+export const ZSTD_LONG_WINDOW_LOG = 31;
+export const PATCH_PROGRESS_THROTTLE_MS = 250;
+export const COPY_CONCURRENCY = 4;
+export const SOURCE_SIZE_CONCURRENCY = 4;
+export const PATCH_MANIFEST_FILE = 'patch-manifest.json';
+const OUTPUT_KEEP_CHARS = 4000;
+
+/** A quarter of the machine's memory, at least 1 GiB and at most 3 GiB. */
+export function patchMemoryBudget(totalMemoryBytes: number): number {
+  return Math.min(3 * GIB, Math.max(GIB, Math.floor(totalMemoryBytes * 0.25)));
+}
+
+export function patchConcurrency(logicalProcessors: number): number {
+  return Math.max(4, logicalProcessors);
+}
+
+export const PATCH_MEMORY_BUDGET = patchMemoryBudget(os.totalmem());
+export const PATCH_CONCURRENCY = patchConcurrency(os.availableParallelism?.() ?? os.cpus().length);
+
+export interface PatchFileEntry {
+  path: string;
+  type?: string;
+  archiveFile: string;
+  expectedHash: string;
+}
+
+export interface PatchManifest {
+  files: {
+    changed: PatchFileEntry[];
+    added: PatchFileEntry[];
+    removed: string[];
+    unchanged: number;
+  };
+}
+
+export interface AvailablePatch {
+  sourceHash: string;
+  patchUrl: string;
+  size: number;
+}
+
+/** The external-record API of the download manager. */
+export interface PatchDownloads {
+  registerExternalDownload(key: string, contentLength: number): void;
+  updateExternalProgress(key: string, fields: Partial<DownloadState>): void;
+  completeExternalDownload(key: string): void;
+  removeExternalDownload(key: string): void;
+}
+
+export interface PatchGameClients {
+  listInstalledBuilds(): Promise<Array<{ hash: string; entry: { downloadCompletedAt?: string } }>>;
+  markPatchSourceInUse(directoryKey: string): void;
+  unmarkPatchSourceInUse(directoryKey: string): void;
+  readonly clientsDirectory?: string;
+  readonly downloadsDirectory?: string;
+}
+
+export interface PatchIntegrity {
+  storeClientIntegrity(installKey: string, executablePath: string, gitHash: string): Promise<void>;
+}
+
+export interface PatchTracking {
+  trackEvent(name: string, params?: Record<string, unknown>): Promise<unknown> | unknown;
+}
+
+export interface PatchManagerOptions {
+  platform?: NodeJS.Platform;
+  clientsDirectory?: string;
+  downloadsDirectory?: string;
+  /** The patch tool; the build setting by default. */
+  zstdPath?: string;
+  /** A client per probe sequence and per download; each is closed afterwards. */
+  createHttp?: () => PatchHttp;
+  memoryBudget?: number;
+  concurrency?: number;
+  progressThrottleMs?: number;
+  responseTimeoutMs?: number;
+  idleTimeoutMs?: number;
+  log?: Log;
+}
+
+class PatchCancelledError extends Error {
+  constructor(message = 'Delta patch cancelled') {
+    super(message);
+    this.name = 'AbortError';
+  }
+}
+
+function cancellationOf(signal: AbortSignal): Error {
+  return signal.reason instanceof Error ? signal.reason : new PatchCancelledError();
+}
+
+function throwIfCancelled(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw cancellationOf(signal);
+}
+
+function isPlainName(name: string): boolean {
+  return (
+    typeof name === 'string' &&
+    name !== '' &&
+    name !== '.' &&
+    name !== '..' &&
+    !/[/\\\0]/.test(name) &&
+    !/^[A-Za-z]:/.test(name)
+  );
+}
+
+function completedAt(build: { entry: { downloadCompletedAt?: string } }): number {
+  return Date.parse(build.entry.downloadCompletedAt ?? '') || 0;
+}
+
+function short(hash: string): string {
+  return hash.slice(0, 10);
+}
+
+function megabytes(bytes: number): string {
+  return (bytes / 1024 / 1024).toFixed(1);
+}
+
+function isEntry(value: unknown): value is PatchFileEntry {
+  if (!value || typeof value !== 'object') return false;
+  const entry = value as Record<string, unknown>;
+  return (
+    typeof entry.path === 'string' &&
+    typeof entry.archiveFile === 'string' &&
+    typeof entry.expectedHash === 'string' &&
+    (entry.type === undefined || typeof entry.type === 'string')
+  );
+}
+
+function assertManifestShape(value: unknown): asserts value is PatchManifest {
+  const files = (value as { files?: Record<string, unknown> } | null)?.files;
+  const ok =
+    !!files &&
+    typeof files === 'object' &&
+    Array.isArray(files.changed) &&
+    files.changed.every(isEntry) &&
+    Array.isArray(files.added) &&
+    files.added.every(isEntry) &&
+    Array.isArray(files.removed) &&
+    files.removed.every((entry) => typeof entry === 'string') &&
+    typeof files.unchanged === 'number';
+  if (!ok) throw new Error(`${PATCH_MANIFEST_FILE} is malformed`);
+}
+
+export async function verifyHash(filePath: string, expected: string): Promise<void> {
+  const hash = createHash('sha256');
+  await pipeline(createReadStream(filePath, { highWaterMark: 1024 * 1024 }), async (source) => {
+    for await (const chunk of source) hash.update(chunk as Buffer);
+  });
+  const digest = hash.digest('hex');
+  if (digest !== expected)
+    throw new Error(`Hash mismatch for ${filePath}: expected ${expected}, got ${digest}`);
+}
+
+export class PatchManager {
+  readonly clientsDirectory: string;
+  readonly downloadsDirectory: string;
+  private trackingManager: PatchTracking | undefined;
+  private readonly platform: NodeJS.Platform;
+  private readonly paths: path.PlatformPath;
+  private readonly log: Log;
+  private readonly createHttp: () => PatchHttp;
+  private readonly memoryBudget: number;
+  private readonly concurrency: number;
+  private readonly progressThrottleMs: number;
+  private readonly responseTimeoutMs: number;
+  private readonly idleTimeoutMs: number;
+
+  constructor(
+    private readonly downloadManager: PatchDownloads,
+    private readonly gameClientManager: PatchGameClients,
+    private readonly clientIntegrityService: PatchIntegrity | undefined,
+    private readonly options: PatchManagerOptions = {},
+  ) {
+    this.platform = options.platform ?? process.platform;
+    this.paths = this.platform === 'win32' ? path.win32 : path.posix;
+    // zstd is handed absolute paths only, so that no name can pass for one of its options.
+    this.clientsDirectory = this.paths.resolve(
+      options.clientsDirectory ?? gameClientManager.clientsDirectory ?? getClientsDirectory(),
+    );
+    this.downloadsDirectory = this.paths.resolve(
+      options.downloadsDirectory ?? gameClientManager.downloadsDirectory ?? getDownloadsDirectory(),
+    );
+    this.log = options.log ?? logger;
+    this.createHttp = options.createHttp ?? (() => new PatchHttpClient());
+    this.memoryBudget = options.memoryBudget ?? PATCH_MEMORY_BUDGET;
+    this.concurrency = options.concurrency ?? PATCH_CONCURRENCY;
+    this.progressThrottleMs = options.progressThrottleMs ?? PATCH_PROGRESS_THROTTLE_MS;
+    this.responseTimeoutMs = options.responseTimeoutMs ?? STREAM_RESPONSE_TIMEOUT_MS;
+    this.idleTimeoutMs = options.idleTimeoutMs ?? STREAM_IDLE_TIMEOUT_MS;
+  }
+
+  setTrackingManager(manager: PatchTracking): void {
+    this.trackingManager = manager;
+  }
+
+  // ---- finding a patch -----------------------------------------------------------------
+
+  buildPatchUrl(targetHash: string, sourceHash: string): string {
+    return URLUtils.buildPatchDownloadUrl(targetHash, sourceHash, URLUtils.getCurrentPlatform(this.platform));
+  }
+
+  async findAvailablePatch(targetHash: string, signal?: AbortSignal): Promise<AvailablePatch | undefined> {
+    const installed = await this.gameClientManager.listInstalledBuilds();
+    const candidates = installed
+      .filter(
+        (build) =>
+          typeof build.entry.downloadCompletedAt === 'string' &&
+          build.entry.downloadCompletedAt !== '' &&
+          // A name that differs only in case is the same folder on some systems.
+          build.hash.toLowerCase() !== targetHash.toLowerCase() &&
+          isPlainName(build.hash),
+      )
+      .sort((a, b) => completedAt(b) - completedAt(a));
+    if (candidates.length === 0) {
+      this.log.info('PatchManager: No installed builds to patch from');
+      return undefined;
+    }
+    this.log.info(
+      `PatchManager: Found ${candidates.length} candidate(s): ${candidates.map((c) => short(c.hash)).join(', ')}`,
+    );
+    const http = this.createHttp();
+    try {
+      for (const candidate of candidates) {
+        if (signal?.aborted) return undefined;
+        const patchUrl = this.buildPatchUrl(targetHash, candidate.hash);
+        this.log.info(`PatchManager: Checking patch availability: ${patchUrl}`);
+        const size = await this.probe(http, patchUrl, signal);
+        if (size !== undefined) return { sourceHash: candidate.hash, patchUrl, size };
+        this.log.info(`PatchManager: No patch from ${short(candidate.hash)}, trying next...`);
+      }
+    } finally {
+      http.close();
+    }
+    this.log.info(`PatchManager: No patch available from any of ${candidates.length} installed build(s)`);
+    return undefined;
+  }
+
+  async checkPatchAvailability(patchUrl: string, signal?: AbortSignal): Promise<number | undefined> {
+    const http = this.createHttp();
+    try {
+      return await this.probe(http, patchUrl, signal);
+    } finally {
+      http.close();
+    }
+  }
+
+  private async probe(http: PatchHttp, patchUrl: string, signal?: AbortSignal): Promise<number | undefined> {
+    const size = await this.headContentLength(http, patchUrl, signal);
+    if (size === undefined) this.log.info(`PatchManager: no patch available at ${patchUrl}`);
+    return size;
+  }
+
+  private async headContentLength(
+    http: PatchHttp,
+    url: string,
+    signal?: AbortSignal,
+  ): Promise<number | undefined> {
+    try {
+      const { status, headers } = await http.head(url, {
+        signal,
+        headers: { 'User-Agent': userAgent(this.platform) },
+      });
+      // Server errors (500 and up) and every status but 200 alike mean no usable patch.
+      if (status !== 200) return undefined;
+      const length = Number(headers['content-length']);
+      return Number.isFinite(length) && length > 0 ? length : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  // ---- applying a patch ----------------------------------------------------------------
+
+  async tryDeltaPatch(targetHash: string, signal?: AbortSignal): Promise<boolean> {
+    const startedAt = Date.now();
+    const targetKey = getDirectoryKey(targetHash);
+    let patch: AvailablePatch | undefined;
+    let sourceKey: string | undefined;
+    let recordRegistered = false;
+    let workspace: string | undefined;
+    let targetDirectory: string | undefined;
+    let targetCreated = false;
+    const copies: { settled?: Promise<unknown> } = {};
+    const progress = { done: 0, total: 0 };
+    const reportFiles = throttle(() => {
+      this.downloadManager.updateExternalProgress(targetKey, {
+        filesExtracted: progress.done,
+        filesToExtract: progress.total,
+      });
+    }, this.progressThrottleMs);
+
+    try {
+      throwIfCancelled(signal);
+      // The hash names the target folder, the workspace and the patch URL: one plain name only.
+      if (!isPlainName(targetHash))
+        throw new Error(`Refusing to patch build with unsafe name: ${targetHash}`);
+      patch = await this.findAvailablePatch(targetHash, signal);
+      if (!patch) {
+        throwIfCancelled(signal);
+        return false;
+      }
+      throwIfCancelled(signal);
+      this.log.info(
+        `PatchManager: Patch found — ${short(patch.sourceHash)} → ${short(targetHash)} (${megabytes(patch.size)} MB)`,
+      );
+      sourceKey = getDirectoryKey(patch.sourceHash);
+      this.gameClientManager.markPatchSourceInUse(sourceKey);
+      this.downloadManager.registerExternalDownload(targetKey, patch.size);
+      recordRegistered = true;
+
+      const workspaceDir = this.paths.join(this.downloadsDirectory, `p-${targetHash.slice(0, 8)}`);
+      const targetDir = this.paths.join(this.clientsDirectory, targetKey);
+      const sourceDir = this.paths.join(this.clientsDirectory, sourceKey);
+      assertWithinDirectory(workspaceDir, this.downloadsDirectory, 'patch workspace', this.platform);
+      assertWithinDirectory(targetDir, this.clientsDirectory, 'client build directory', this.platform);
+      assertWithinDirectory(sourceDir, this.clientsDirectory, 'client build directory', this.platform);
+      workspace = workspaceDir;
+      await rm(workspaceDir, { recursive: true, force: true });
+      await mkdir(workspaceDir, { recursive: true });
+
+      // Step: the tar.
+      const tarPath = this.paths.join(workspaceDir, 'patch.tar');
+      const downloaded = await this.downloadPatchTar(patch.patchUrl, tarPath, targetKey, signal);
+      throwIfCancelled(signal);
+      if (!downloaded) {
+        this.log.warn('PatchManager: Patch download failed');
+        this.downloadManager.removeExternalDownload(targetKey);
+        recordRegistered = false;
+        return false;
+      }
+
+      this.downloadManager.updateExternalProgress(targetKey, {
+        status: DownloadStatus.Extracting,
+        bytesDownloaded: patch.size,
+      });
+      const extractedDir = this.paths.join(workspaceDir, 'extracted');
+      await mkdir(extractedDir, { recursive: true });
+      this.log.info('PatchManager: Extracting tar...');
+      await this.extractTar(tarPath, extractedDir, signal);
+      throwIfCancelled(signal);
+      this.log.info('PatchManager: Tar extracted');
+
+      const manifestPath = this.paths.join(extractedDir, PATCH_MANIFEST_FILE);
+      if (!existsSync(manifestPath)) throw new Error(`${PATCH_MANIFEST_FILE} not found in tar`);
+      const manifest = await readJsonFile<unknown>(manifestPath);
+      assertManifestShape(manifest);
+      const { changed, added, removed, unchanged } = manifest.files;
+      this.log.info(
+        `PatchManager: Manifest loaded — ${changed.length} changed, ${added.length} added, ${removed.length} removed, ${unchanged} unchanged`,
+      );
+
+      if (!existsSync(sourceDir)) throw new Error(`Source directory not found: ${sourceDir}`);
+      targetDirectory = targetDir;
+      await rm(targetDir, { recursive: true, force: true });
+      targetCreated = true;
+      await mkdir(targetDir, { recursive: true });
+
+      const zstdPath = this.resolveZstdPath();
+      this.log.info(`PatchManager: Using zstd binary: ${zstdPath}`);
+      await this.ensureZstdExecutable(zstdPath);
+
+      // Every manifest path is resolved once, refused if it leaves its folder, and kept in one
+      // canonical form, so that no spelling of a patched file lets the old copy overwrite it.
+      const deltaDir = this.paths.join(extractedDir, 'delta');
+      const addedDir = this.paths.join(extractedDir, 'added');
+      const resolveEntry = (entry: PatchFileEntry, label: string) => {
+        const target = this.guardedPath(targetDir, entry.path, label);
+        const relative = this.paths.relative(targetDir, target).split(this.paths.sep).join('/');
+        if (relative === '' || relative.toLowerCase() === INSTALLED_MARKER_FILE) {
+          throw new Error(`Path traversal detected in ${label}: ${entry.path} may not be written`);
+        }
+        const isDelta = label === 'manifest changed path' && entry.type === 'delta';
+        return {
+          entry,
+          relative,
+          target,
+          isDelta,
+          source: isDelta ? this.guardedPath(sourceDir, entry.path, label) : '',
+          archive: this.guardedPath(isDelta ? deltaDir : addedDir, entry.archiveFile, label),
+        };
+      };
+      const changedFiles = changed.map((entry) => resolveEntry(entry, 'manifest changed path'));
+      const addedFiles = added.map((entry) => resolveEntry(entry, 'manifest added path'));
+
+      const listed = (await walkDir(sourceDir)).map((file) => file.split(path.sep).join('/'));
+      if (listed.length === 0 && unchanged > 0) {
+        throw new Error(`Source directory appears empty or unreadable: ${sourceDir}`);
+      }
+      const excluded = new Set<string>([INSTALLED_MARKER_FILE]);
+      for (const file of [...changedFiles, ...addedFiles]) excluded.add(file.relative);
+      for (const name of removed) excluded.add(this.canonical(name));
+      const toCopy = listed.filter((relative) => !excluded.has(relative));
+      progress.total = changedFiles.length + addedFiles.length + toCopy.length;
+
+      this.downloadManager.updateExternalProgress(targetKey, {
+        status: DownloadStatus.Patching,
+        filesExtracted: 0,
+        filesToExtract: progress.total,
+      });
+      const fileDone = () => {
+        progress.done++;
+        reportFiles();
+      };
+
+      const costs = new Array<number>(changedFiles.length).fill(0);
+      await processInBatches(
+        changedFiles,
+        SOURCE_SIZE_CONCURRENCY,
+        async (file, index) => {
+          if (!file.isDelta) return;
+          try {
+            costs[index] = (await stat(file.source)).size;
+          } catch {
+            costs[index] = 0;
+          }
+        },
+        { stopOnFailure: true },
+      );
+
+      this.log.info(`PatchManager: Applying ${changedFiles.length} changed file(s)...`);
+      await processWithBudget(
+        changedFiles,
+        (_file, index) => costs[index] ?? 0,
+        this.memoryBudget,
+        this.concurrency,
+        async (file) => {
+          throwIfCancelled(signal);
+          await mkdir(this.paths.dirname(file.target), { recursive: true });
+          if (file.isDelta) {
+            if (!existsSync(file.source))
+              throw new Error(`Source file missing for delta: ${file.entry.path}`);
+            if (!existsSync(file.archive)) throw new Error(`Delta file missing: ${file.entry.archiveFile}`);
+            await this.runZstdPatch(
+              zstdPath,
+              file.source,
+              file.archive,
+              file.target,
+              file.entry.path,
+              signal,
+            );
+          } else {
+            if (!existsSync(file.archive)) {
+              throw new Error(`File missing in patch archive: ${file.entry.archiveFile}`);
+            }
+            await copyFile(file.archive, file.target);
+          }
+          await verifyHash(file.target, file.entry.expectedHash);
+          fileDone();
+        },
+      );
+
+      this.log.info('PatchManager: Changed files applied. Processing added + unchanged files...');
+      this.log.info(
+        `PatchManager: Copying ${addedFiles.length} added + ${toCopy.length} unchanged file(s)...`,
+      );
+      const copyJobs: Array<() => Promise<void>> = [
+        ...addedFiles.map((file) => async () => {
+          if (!existsSync(file.archive))
+            throw new Error(`File missing in patch archive: ${file.entry.archiveFile}`);
+          await mkdir(this.paths.dirname(file.target), { recursive: true });
+          await copyFile(file.archive, file.target);
+          await verifyHash(file.target, file.entry.expectedHash);
+        }),
+        ...toCopy.map((relative) => async () => {
+          const from = this.guardedPath(sourceDir, relative, 'unchanged file');
+          const to = this.guardedPath(targetDir, relative, 'unchanged file');
+          await mkdir(this.paths.dirname(to), { recursive: true });
+          await copyFile(from, to);
+        }),
+      ];
+      const copying = processInBatches(
+        copyJobs,
+        COPY_CONCURRENCY,
+        async (job) => {
+          throwIfCancelled(signal);
+          await job();
+          fileDone();
+        },
+        { stopOnFailure: true },
+      );
+      copies.settled = copying.catch(() => {});
+      await copying;
+      reportFiles.flush();
+      throwIfCancelled(signal);
+      this.log.info('PatchManager: All files applied. Finalizing...');
+
+      await fixPostExtractionPermissions(targetDir, this.log);
+      const executable = await findClientExecutable(targetDir, this.platform, this.log);
+      if (!executable) throw new Error(`Game executable not found in patched directory: ${targetDir}`);
+      this.log.info(`PatchManager: Game executable found: ${executable}`);
+      throwIfCancelled(signal);
+
+      await writeJsonFile(this.paths.join(targetDir, INSTALLED_MARKER_FILE), {
+        downloadCompletedAt: new Date().toISOString(),
+        hash: targetHash,
+      });
+      if (this.clientIntegrityService) {
+        try {
+          await this.clientIntegrityService.storeClientIntegrity(targetKey, executable, targetHash);
+        } catch (error) {
+          this.log.warn(`PatchManager: Failed to store integrity: ${getErrorMessage(error)}`);
+        }
+      }
+
+      throwIfCancelled(signal);
+      const duration = Date.now() - startedAt;
+      this.log.info(
+        `PatchManager: Delta patch applied successfully in ${(duration / 1000).toFixed(1)}s (${megabytes(patch.size)} MB patch vs full download)`,
+      );
+      this.track('ClientInstallComplete', { method: 'patch', payloadSize: patch.size, duration });
+      recordRegistered = false;
+      this.downloadManager.completeExternalDownload(targetKey);
+      return true;
+    } catch (error) {
+      reportFiles.cancel();
+      const cancelled = signal?.aborted === true;
+      if (cancelled) {
+        this.log.info(`PatchManager: Delta patch cancelled for ${short(targetHash)}`);
+      } else {
+        this.log.warn(`PatchManager: Delta patch failed: ${getErrorMessage(error)}`);
+        this.track('ClientInstallFailed', {
+          method: 'patch',
+          payloadSize: patch?.size ?? 0,
+          duration: Date.now() - startedAt,
+          error: getErrorMessage(error),
+        });
+      }
+      await copies.settled;
+      if (targetCreated && targetDirectory) {
+        try {
+          await rm(targetDirectory, { recursive: true, force: true, maxRetries: 3 });
+        } catch (cleanupError) {
+          this.log.warn(`PatchManager: Failed to cleanup target directory: ${getErrorMessage(cleanupError)}`);
+        }
+      }
+      if (recordRegistered) this.downloadManager.removeExternalDownload(targetKey);
+      if (cancelled) throw signal?.reason instanceof Error ? signal.reason : error;
+      return false;
+    } finally {
+      if (sourceKey) this.gameClientManager.unmarkPatchSourceInUse(sourceKey);
+      if (workspace) {
+        try {
+          await rm(workspace, { recursive: true, force: true, maxRetries: 3 });
+        } catch (error) {
+          this.log.warn(`PatchManager: Failed to cleanup temp directory: ${getErrorMessage(error)}`);
+        }
+      }
+    }
+  }
+
+  /** A manifest path inside the folder; refused when it, or a link on its way, leads out. */
+  private guardedPath(root: string, relative: string, label: string): string {
+    if (
+      relative === '' ||
+      relative.includes('\0') ||
+      /^[/\\]/.test(relative) ||
+      /^[A-Za-z]:/.test(relative)
+    ) {
+      throw new Error(`Path traversal detected in ${label}: ${relative} escapes ${root}`);
+    }
+    const target = this.paths.join(root, ...relative.split(/[/\\]+/));
+    if (target === root) throw new Error(`Path traversal detected in ${label}: ${relative} escapes ${root}`);
+    assertWithinDirectory(target, root, label, this.platform);
+    return target;
+  }
+
+  private canonical(relative: string): string {
+    return this.paths
+      .normalize(relative.split(/[/\\]+/).join(this.paths.sep))
+      .split(this.paths.sep)
+      .filter((segment) => segment !== '' && segment !== '.')
+      .join('/');
+  }
+
+  // ---- the tar -------------------------------------------------------------------------
+
+  async downloadPatchTar(url: string, file: string, key: string, signal?: AbortSignal): Promise<boolean> {
+    const controller = new AbortController();
+    const detach = chainAbort(signal, () => controller.abort());
+    const http = this.createHttp();
+    let stalled = false;
+    const guard = createIdleStallGuard(controller, this.idleTimeoutMs, () => {
+      stalled = true;
+    });
+    let bytes = 0;
+    const report = throttle(() => {
+      this.downloadManager.updateExternalProgress(key, {
+        bytesDownloaded: bytes,
+        status: DownloadStatus.Downloading,
+      });
+    }, this.progressThrottleMs);
+    let response: Readable | undefined;
+    try {
+      const reply = await http.get(url, {
+        signal: controller.signal,
+        responseTimeoutMs: this.responseTimeoutMs,
+        headers: { 'User-Agent': userAgent(this.platform) },
+      });
+      response = reply;
+      if (reply.statusCode !== 200) {
+        reply.resume();
+        this.log.warn(`PatchManager: Unexpected status ${reply.statusCode} downloading patch`);
+        return false;
+      }
+      guard.reset();
+      const out = createWriteStream(file, { highWaterMark: PART_WRITE_BUFFER_BYTES });
+      await pipeline(
+        reply,
+        async function* (source: AsyncIterable<Buffer>) {
+          for await (const chunk of source) {
+            bytes += chunk.length;
+            guard.reset();
+            report();
+            yield chunk;
+          }
+        },
+        out,
+        { signal: controller.signal },
+      );
+      report.flush();
+      return true;
+    } catch (error) {
+      report.cancel();
+      const message = stalled
+        ? `Patch tar download stalled: no data received for ${this.idleTimeoutMs}ms`
+        : isCancellation(error) || controller.signal.aborted
+          ? 'Patch download cancelled'
+          : getErrorMessage(error);
+      this.log.warn(`PatchManager: Download failed: ${message}`);
+      return false;
+    } finally {
+      guard.clear();
+      detach();
+      response?.destroy();
+      http.close();
+    }
+  }
+
+  async extractTar(tarPath: string, extractedDir: string, signal?: AbortSignal): Promise<void> {
+    const extraction = createTarExtraction(extractedDir, this.platform, {
+      onFileWritten: () => {},
+      onBytesUnpacked: () => {},
+    });
+    const input = createReadStream(tarPath);
+    input.once('error', (error) => extraction.destroy(error));
+    const detach = chainAbort(signal, () => {
+      const reason = signal?.reason instanceof Error ? signal.reason : new Error('Patch extraction aborted');
+      input.destroy(reason);
+      extraction.destroy(reason);
+    });
+    input.pipe(extraction.writable);
+    let failure: unknown;
+    try {
+      await extraction.done;
+    } catch (error) {
+      failure = error;
+    } finally {
+      detach();
+    }
+    const writeError = await extraction.settleWrites();
+    if (failure) throw failure;
+    if (writeError) throw writeError;
+  }
+
+  // ---- the zstd tool -------------------------------------------------------------------
+
+  /** The patch tool is a build setting: the shipped executable, or the system's zstd on Linux. */
+  resolveZstdPath(): string {
+    const configured = this.options.zstdPath ?? getBuildConfig().zstdPath;
+    if (!configured) throw new Error('No zstd tool configured for delta patches');
+    if (this.paths.isAbsolute(configured) && !existsSync(configured)) {
+      throw new Error(`zstd tool not found at ${configured}`);
+    }
+    return configured;
+  }
+
+  async ensureZstdExecutable(zstdPath: string): Promise<void> {
+    if (this.platform !== 'darwin' || !this.paths.isAbsolute(zstdPath)) return;
+    try {
+      if ((statSync(zstdPath).mode & 0o111) === 0) await chmod(zstdPath, 0o755);
+    } catch {
+      // A tool that cannot be made executable fails when it runs, with its own error.
+    }
+  }
+
+  private runZstdPatch(
+    zstdPath: string,
+    source: string,
+    patchFile: string,
+    output: string,
+    entryPath: string,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    const args = [
+      '-d',
+      `--patch-from=${source}`,
+      patchFile,
+      '-o',
+      output,
+      `--long=${ZSTD_LONG_WINDOW_LOG}`,
+      '-f',
+    ];
+    return new Promise((resolve, reject) => {
+      const child = spawn(zstdPath, args, {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        windowsHide: true,
+        signal,
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.setEncoding('utf8');
+      child.stderr.setEncoding('utf8');
+      child.stdout.on('data', (text: string) => {
+        stdout = (stdout + text).slice(-OUTPUT_KEEP_CHARS);
+      });
+      child.stderr.on('data', (text: string) => {
+        stderr = (stderr + text).slice(-OUTPUT_KEEP_CHARS);
+      });
+      let startError: Error | undefined;
+      child.once('error', (error) => {
+        startError ??= error;
+        // A tool that never started sends no close event of its own.
+        if (child.pid === undefined) finish(null);
+      });
+      let settled = false;
+      const finish = (code: number | null) => {
+        if (settled) return;
+        settled = true;
+        if (signal?.aborted) {
+          reject(cancellationOf(signal));
+          return;
+        }
+        if (code === 0 && !startError) {
+          resolve();
+          return;
+        }
+        const shown = code ?? 'unknown';
+        this.log.warn(`PatchManager: zstd failed for ${entryPath} (exit code ${shown})`);
+        if (stderr.trim()) this.log.warn(`PatchManager: zstd stderr: ${stderr.trim()}`);
+        if (stdout.trim()) this.log.warn(`PatchManager: zstd stdout: ${stdout.trim()}`);
+        const detail = stderr.trim() || startError?.message || 'zstd exited with an error';
+        reject(new Error(`zstd delta failed for ${entryPath} (exit code ${shown}): ${detail}`));
+      };
+      // Settles only once the tool has ended, so nothing still writes when the caller cleans up.
+      child.once('close', (code) => finish(code));
+    });
+  }
+
+  private track(name: string, params: Record<string, unknown>): void {
+    if (!this.trackingManager) return;
+    try {
+      Promise.resolve(this.trackingManager.trackEvent(name, params)).catch(() => {});
+    } catch {
+      // Analytics never stops an install.
+    }
+  }
+}

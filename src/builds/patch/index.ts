@@ -1,0 +1,3 @@
+export * from './PatchManager.js';
+export * from './patchHttp.js';
+export * from './processWithBudget.js';
