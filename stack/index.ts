@@ -12,8 +12,10 @@ import { createSampleData, type StackData } from './sampleData.js';
 import type { ServiceServer } from './server.js';
 import { SteamBridge } from './steamBridge.js';
 import { TokenSigner } from './tokens.js';
+import { startUpdateFeed, type UpdateFeed } from './updateFeed.js';
 
-export type StackServiceName = 'identity' | 'portal' | 'steam' | 'analytics' | 'errors' | 'grpc' | 'cdn';
+export type StackServiceName =
+  'identity' | 'portal' | 'steam' | 'analytics' | 'errors' | 'grpc' | 'cdn' | 'updates';
 
 export const ALL_SERVICES: readonly StackServiceName[] = [
   'identity',
@@ -57,6 +59,8 @@ export interface Stack {
   grpc?: InfraOperatorServer;
   /** Signed builds of every sample sector on the two content-delivery origins. */
   content?: ContentStack;
+  /** Signed launcher updates. */
+  updates?: UpdateFeed;
   /**
    * The development settings that point a launcher at this stack. The collectors' settings
    * (analytics id and secret, error-report address) are added only on request: they switch those
@@ -81,7 +85,8 @@ function hostsFor(service: StackServiceName, domains: readonly string[], analyti
     case 'errors':
       return [ERROR_REPORT_HOST];
     case 'cdn':
-      // The content-delivery origins carry certificates of their own.
+    case 'updates':
+      // The content-delivery origins and the update feed carry certificates of their own.
       return [];
   }
 }
@@ -122,6 +127,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       }
       if (withCollectors && stack.errors) config.errorReportingDsn = stack.errors.dsn(ERROR_REPORT_HOST);
       if (stack.content) Object.assign(config, stack.content.buildConfig());
+      if (stack.updates) Object.assign(config, stack.updates.buildConfig());
       return config;
     },
     async close() {
@@ -131,6 +137,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       }
       if (stack.grpc) servers.push(stack.grpc);
       if (stack.content) servers.push(stack.content);
+      if (stack.updates) servers.push(stack.updates);
       await Promise.all(servers.map((s) => s.close()));
     },
   };
@@ -175,6 +182,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       stack.content = await startContentStack({ ca, data, payloadBytes: options.buildPayloadBytes });
       Object.assign(stack.endpointMap, stack.content.cdn.endpointMap);
       stack.addresses.cdn = stack.content.cdn.primary.baseUrl;
+    }
+    if (services.includes('updates')) {
+      stack.updates = await startUpdateFeed({ ca });
+      Object.assign(stack.endpointMap, stack.updates.endpointMap);
+      stack.addresses.updates = `https://127.0.0.1:${stack.updates.port}`;
     }
   } catch (error) {
     await stack.close();

@@ -43,7 +43,7 @@ function parseArguments(argv: readonly string[]): Arguments {
 async function main(): Promise<void> {
   const args = parseArguments(process.argv.slice(2));
   const domains = args.domains.length > 0 ? args.domains : [...PACKAGED_BUILD_CONFIG.gameDomains];
-  const stack = await startStack({ domains, services: [...ALL_SERVICES, 'cdn'] });
+  const stack = await startStack({ domains, services: [...ALL_SERVICES, 'cdn', 'updates'] });
   if (args.slowPartsMs && stack.content) {
     for (const build of stack.content.builds) {
       for (const part of build.parts)

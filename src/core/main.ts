@@ -5,6 +5,7 @@ import { ChromiumChannels } from '../platform/chromium/ChromiumChannels.js';
 import { ChromiumWindowFactory } from '../platform/chromium/ChromiumWindow.js';
 import { DevelopmentBrowserShell } from '../platform/developmentBrowser.js';
 import { NodeApp } from '../platform/nodeApp.js';
+import { NodeDialogs } from '../platform/nodeDialogs.js';
 import { NodeNotifications } from '../platform/nodeNotifications.js';
 import { NodeProcesses } from '../platform/nodeProcesses.js';
 import { NodeShell } from '../platform/nodeShell.js';
@@ -232,6 +233,7 @@ export async function main(argv: readonly string[] = process.argv): Promise<Entr
     shell: developmentShell(new NodeShell({ platform: app.platform })),
     notifications: new NodeNotifications({ platform: app.platform, env: app.env, appName: info.productName }),
     processes: new NodeProcesses(app.platform),
+    dialogs: new NodeDialogs({ platform: app.platform, env: app.env, log: logger }),
     errorReportingClient,
   };
   const services = defaultServices(environment);

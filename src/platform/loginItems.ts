@@ -1,5 +1,7 @@
 export interface LoginItemSettings {
   openAtLogin: boolean;
+  /** macOS: start without showing the application. */
+  openAsHidden?: boolean;
   path?: string;
   args?: string[];
 }

@@ -139,7 +139,7 @@ export interface ManagerFactories {
   callbackServer(
     onCallback: (domain: string, code: string, state: string, params: URLSearchParams) => Promise<void>,
   ): CallbackServer;
-  appMenu(): AppMenu;
+  appMenu(app: OstrelLauncherApp): AppMenu;
   moveToApplications(): MoveToApplications;
 }
 
@@ -274,6 +274,9 @@ export class OstrelLauncherApp extends EventEmitter {
     this.authenticationManager.setTrackingManager(this.trackingManager);
     this.networkMonitoringManager = factories.network(this.stateManager, this.trackingManager);
     this.networkMonitoringManager.setTrackingManager(this.trackingManager);
+    (
+      this.networkMonitoringManager as { setLauncherUpdateCheck?: (check: () => unknown) => void }
+    ).setLauncherUpdateCheck?.(() => this.updateManager.startAutoUpdateCheck());
     this.errorReportingManager = factories.errorReporting(this.stateManager, this.notificationManager);
     this.updateErrorReportingContext(this.stateManager.getState());
     this.downloadManager = factories.downloads(
@@ -348,7 +351,7 @@ export class OstrelLauncherApp extends EventEmitter {
       this.lifecycleManager.processAuthCallback(cbDomain, code, state, params),
     );
     this.authenticationManager.setAuthCallbackServer(this.authCallbackServer as never);
-    this.appMenu = factories.appMenu();
+    this.appMenu = factories.appMenu(this);
     this.moveToApplications = factories.moveToApplications();
 
     app.whenReady().then(() => this.onReady());

@@ -7,11 +7,22 @@ import { DownloadHintManager } from '../../builds/hints/DownloadHintManager.js';
 import { ClientIntegrityService } from '../../builds/integrity/ClientIntegrityService.js';
 import { PatchManager } from '../../builds/patch/PatchManager.js';
 import { ProcessPersistenceService } from '../../builds/processes/ProcessPersistenceService.js';
+import { AutoLaunchManager } from '../../desktop/autoLaunch/AutoLaunchManager.js';
+import { MoveToApplicationsPrompt } from '../../desktop/autoLaunch/moveToApplications.js';
 import { IconService } from '../../desktop/icons/IconService.js';
+import { ApplicationMenu } from '../../desktop/menus/applicationMenu.js';
+import { TrayManager } from '../../desktop/tray/TrayManager.js';
+import { createLauncherUpdater } from '../../desktop/update/createLauncherUpdater.js';
+import { UpdateManager } from '../../desktop/update/UpdateManager.js';
 import type { AppPort } from '../../platform/app.js';
+import { MacApplicationsFolder } from '../../platform/applicationsFolder.js';
 import type { ChannelsPort } from '../../platform/channels.js';
+import type { DialogPort } from '../../platform/dialogs.js';
 import type { StringEncryptionPort } from '../../platform/encryption.js';
 import { KeychainStringEncryption } from '../../platform/keychainEncryption.js';
+import { LoggingMenus } from '../../platform/loggingMenus.js';
+import { LoggingTray } from '../../platform/loggingTray.js';
+import { NodeLoginItems } from '../../platform/nodeLoginItems.js';
 import type { NotificationPort } from '../../platform/notifications.js';
 import type { ProcessPort } from '../../platform/processes.js';
 import type { ShellPort } from '../../platform/shell.js';
@@ -21,11 +32,13 @@ import { AuthCallbackServer } from '../../services/auth/AuthCallbackServer.js';
 import { AuthenticationManager } from '../../services/auth/AuthenticationManager.js';
 import { isSessionRefusal } from '../../services/auth/errors.js';
 import { GrpcClientManager } from '../../services/grpc/GrpcClientManager.js';
+import { pinnedTrustRoots } from '../../services/net/pinnedAgent.js';
 import { NetworkMonitoringManager } from '../../services/network/NetworkMonitoringManager.js';
 import { fetchContent } from '../../services/portal/PortalAPI.js';
 import { SteamManager } from '../../services/steam/SteamManager.js';
 import { WorldsManager } from '../../services/worlds/WorldsManager.js';
 import { TrackingManager } from '../analytics/TrackingManager.js';
+import { getBuildConfig } from '../buildConfig.js';
 import { EncryptionKeyManager } from '../encryption/EncryptionKeyManager.js';
 import type { ErrorReportingClient } from '../errorReporting/client.js';
 import { ErrorReportingManager } from '../errorReporting/ErrorReportingManager.js';
@@ -38,6 +51,7 @@ import { StateManager } from '../state/StateManager.js';
 import { WindowManager } from '../window/WindowManager.js';
 import type {
   Authentication,
+  AutoLaunch,
   Cleanup,
   DownloadHints,
   Downloads,
@@ -46,19 +60,16 @@ import type {
   GrpcClients,
   Lifecycle,
   MainWindow,
+  MoveToApplications,
   NetworkMonitoring,
   Notifications,
   Tracking,
+  Tray,
+  Updates,
   Worlds,
 } from './contracts.js';
 import type { AppServices, ManagerFactories } from './OstrelLauncherApp.js';
-import {
-  StandInAppMenu,
-  StandInAutoLaunch,
-  StandInMoveToApplications,
-  StandInTray,
-  StandInUpdates,
-} from './standins.js';
+import { StandInAppMenu, StandInTray } from './standins.js';
 
 /** The platform the managers run on. */
 export interface LauncherEnvironment {
@@ -71,6 +82,7 @@ export interface LauncherEnvironment {
   shell: ShellPort;
   notifications: NotificationPort;
   processes: ProcessPort;
+  dialogs: DialogPort;
   errorReportingClient: ErrorReportingClient;
 }
 
@@ -80,6 +92,14 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
     env.encryption ??
     new KeychainStringEncryption({ platform: app.platform, onStatus: (message) => logger.warn(message) });
   let grpc: GrpcClientManager | undefined;
+  let autoLaunchManager: AutoLaunchManager | undefined;
+  const applicationsFolder = new MacApplicationsFolder({
+    platform: app.platform,
+    execPath: app.execPath,
+    home: app.getPath('home'),
+    processes: env.processes,
+    app,
+  });
   return {
     encryptionKeys: () => new EncryptionKeyManager({ dataDirectory, encryption }),
     settings: (keys) =>
@@ -96,7 +116,22 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
         isSteamLaunched: isLaunchedViaSteam(app.argv),
         env: app.env,
       }),
-    autoLaunch: () => new StandInAutoLaunch(app.argv),
+    autoLaunch: (store, state) =>
+      (autoLaunchManager = new AutoLaunchManager(store, state, {
+        platform: app.platform,
+        execPath: app.execPath,
+        argv: app.argv,
+        dialogs: env.dialogs,
+        loginItems: new NodeLoginItems({
+          platform: app.platform,
+          name: 'Ostrel Launcher',
+          id: 'ostrel-launcher',
+          execPath: app.execPath,
+          home: app.getPath('home'),
+          env: app.env,
+          run: env.processes.run.bind(env.processes),
+        }),
+      })) as unknown as AutoLaunch,
     window: (state) =>
       new WindowManager({
         stateManager: state,
@@ -120,7 +155,13 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
         clientsDirectory: path.join(dataDirectory, 'clients'),
         platform: app.platform,
       }) as unknown as Cleanup,
-    updates: () => new StandInUpdates(),
+    updates: () =>
+      new UpdateManager({
+        updater: createLauncherUpdater({ app, dataDirectory, trustRoots: pinnedTrustRoots() }),
+        app,
+        dialogs: env.dialogs,
+        applicationsFolder,
+      }) as unknown as Updates,
     authentication: (domain, deps) => {
       const auth = new AuthenticationManager(
         domain,
@@ -219,7 +260,36 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
         errorReporting: deps.errorReporting as never,
         platform: app.platform,
       }) as unknown as Worlds,
-    tray: () => new StandInTray(),
+    tray: (deps) =>
+      new TrayManager(
+        deps.state,
+        deps.window as never,
+        deps.gameClients as never,
+        deps.downloads as never,
+        deps.notifications as never,
+        deps.auth,
+        {
+          onEnvironmentChange: deps.callbacks.onEnvironmentChange,
+          onDomainChange: deps.callbacks.onDomainChange,
+          onClearAllData: deps.callbacks.onClearAllData,
+          onRecreateWindow: deps.callbacks.onRecreateWindow,
+          onOpenAuthenticationBrowser: deps.callbacks.onSignIn,
+          onLogout: deps.callbacks.onSignOut,
+          onCheckForUpdates: deps.callbacks.onCheckForUpdates,
+        },
+        {
+          platform: app.platform,
+          tray: new LoggingTray(logger),
+          dialogs: env.dialogs,
+          shell: env.shell,
+          quit: () => app.quit(),
+          focusWindow: (pid, fromTray) =>
+            focusWindowWithPid(env.processes, pid, fromTray, logger, app.platform),
+          autoLaunchManager: autoLaunchManager as never,
+          primaryDownloadBase: getBuildConfig().cloudflareCdn,
+          secondaryDownloadBase: getBuildConfig().googleCdn,
+        },
+      ) as unknown as Tray,
     lifecycle: (deps) =>
       new AppLifecycleManager({
         app: deps.app.platformApp,
@@ -243,8 +313,22 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
         checkForLauncherUpdates: () => deps.app.updateManager.startAutoUpdateCheck(),
       }) as unknown as Lifecycle,
     callbackServer: (onCallback) => new AuthCallbackServer(onCallback),
-    appMenu: () => new StandInAppMenu(),
-    moveToApplications: () => new StandInMoveToApplications(),
+    appMenu: (launcher) =>
+      new ApplicationMenu(launcher as never, {
+        menus: new LoggingMenus(logger),
+        platform: app.platform,
+        isDevelopmentBuild: !app.isPackaged,
+        logsDirectory: path.join(dataDirectory, 'logs'),
+        openFolder: (folder) => env.shell.openPath(folder),
+      }),
+    moveToApplications: () =>
+      new MoveToApplicationsPrompt({
+        platform: app.platform,
+        isPackaged: app.isPackaged,
+        argv: app.argv,
+        dialogs: env.dialogs,
+        applicationsFolder,
+      }) as unknown as MoveToApplications,
   };
 }
 

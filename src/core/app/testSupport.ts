@@ -8,6 +8,7 @@ import { MemoryChannels } from '../../platform/doubles/memoryChannels.js';
 import {
   RecordingNotifications,
   RecordingShell,
+  ScriptedDialogs,
   SwitchableEncryption,
 } from '../../platform/doubles/memoryDesktop.js';
 import { MemoryWindowFactory } from '../../platform/doubles/memoryWindow.js';
@@ -65,6 +66,7 @@ export function recordingFactories(
     shell: new RecordingShell(),
     notifications: new RecordingNotifications(),
     processes: new NodeProcesses(),
+    dialogs: new ScriptedDialogs(),
     errorReportingClient: new InertErrorReportingClient(),
   });
   const wrapped = {} as Record<string, unknown>;

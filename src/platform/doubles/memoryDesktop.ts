@@ -5,7 +5,7 @@ import type { DialogPort, MessageBoxOptions } from '../dialogs.js';
 import type { StringEncryptionPort } from '../encryption.js';
 import { TypedEmitter } from '../events.js';
 import type { LoginItemSettings, LoginItemsPort } from '../loginItems.js';
-import type { MenuItemSpec, MenuPort, TrayPort } from '../menus.js';
+import type { MenuItemSpec, MenuPort, TrayIconOptions, TrayPort } from '../menus.js';
 import type { DesktopNotice, NotificationPort } from '../notifications.js';
 import type { ShellPort } from '../shell.js';
 import type { SteamClient, SteamPort } from '../steam.js';
@@ -13,13 +13,18 @@ import type { AutoUpdaterPort, UpdaterEvents } from '../updater.js';
 
 export class MemoryTray implements TrayPort {
   iconPath: string | undefined;
+  iconOptions: TrayIconOptions | undefined;
   toolTip = '';
   title = '';
   menu: MenuItemSpec[] = [];
   destroyed = false;
+  popUps = 0;
+  ignoresDoubleClicks = false;
   private clickListeners: Array<() => void> = [];
-  create(iconPath: string): void {
+  private rightClickListeners: Array<() => void> = [];
+  create(iconPath: string, options?: TrayIconOptions): void {
     this.iconPath = iconPath;
+    this.iconOptions = options;
     this.destroyed = false;
   }
   setImage(iconPath: string): void {
@@ -40,8 +45,23 @@ export class MemoryTray implements TrayPort {
   click(): void {
     for (const listener of this.clickListeners) listener();
   }
+  onRightClick(listener: () => void): void {
+    this.rightClickListeners.push(listener);
+  }
+  rightClick(): void {
+    for (const listener of this.rightClickListeners) listener();
+  }
+  popUpContextMenu(): void {
+    this.popUps++;
+  }
+  setIgnoreDoubleClickEvents(ignore: boolean): void {
+    this.ignoresDoubleClicks = ignore;
+  }
+  /** A removed icon takes its click handlers with it, as a platform tray object does. */
   destroy(): void {
     this.destroyed = true;
+    this.clickListeners = [];
+    this.rightClickListeners = [];
   }
   isDestroyed(): boolean {
     return this.destroyed;

@@ -1,0 +1,18 @@
+export {
+  createLauncherUpdater,
+  type LauncherUpdaterOptions,
+  logOnlyInstaller,
+} from './createLauncherUpdater.js';
+export {
+  buildUpdateFeedUrl,
+  CHECK_INTERVAL_MS,
+  canAutoUpdate,
+  checkForLauncherUpdates,
+  getUpdateManager,
+  isMajorVersionBump,
+  needsRelocationForAutoUpdate,
+  type PendingUpdate,
+  resolveUpdateChannel,
+  UpdateManager,
+  type UpdateManagerDeps,
+} from './UpdateManager.js';
