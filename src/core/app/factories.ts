@@ -116,8 +116,8 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
         isSteamLaunched: isLaunchedViaSteam(app.argv),
         env: app.env,
       }),
-    autoLaunch: (store, state) =>
-      (autoLaunchManager = new AutoLaunchManager(store, state, {
+    autoLaunch: (store, state) => {
+      autoLaunchManager = new AutoLaunchManager(store, state, {
         platform: app.platform,
         execPath: app.execPath,
         argv: app.argv,
@@ -131,7 +131,9 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
           env: app.env,
           run: env.processes.run.bind(env.processes),
         }),
-      })) as unknown as AutoLaunch,
+      });
+      return autoLaunchManager as unknown as AutoLaunch;
+    },
     window: (state) =>
       new WindowManager({
         stateManager: state,

@@ -43,7 +43,7 @@ export function AppRoot() {
       <Notifications position="top-right" />
       <UpdateReadyModal updateStatus={current.updateStatus} />
       <DeveloperAccessModal prompt={current.developerPermissionRequired} />
-      {current.isSimpleMode === false ? <AuthGate state={current} /> : <SimpleLauncherView state={current} />}
+      {current.isSimpleMode === false ? <AuthGate /> : <SimpleLauncherView state={current} />}
       <OfflineIndicator visible={!connected} />
     </ApplicationStateContext.Provider>
   );
