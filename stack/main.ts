@@ -69,8 +69,7 @@ async function main(): Promise<void> {
     );
     process.stdout.write(`Development settings written to ${file}\n`);
   }
-  process.stdout.write('Ready.\n');
-
+  // Whoever waits for "Ready." may stop us at once: the handlers are in place before it is said.
   let closing = false;
   const stop = (): void => {
     if (closing) return;
@@ -79,6 +78,7 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  process.stdout.write('Ready.\n');
 }
 
 main().catch((error: unknown) => {
