@@ -378,6 +378,9 @@ export class OstrelLauncherApp extends EventEmitter {
 
   private async onStateChange(state: ApplicationState): Promise<void> {
     this.updateErrorReportingContext(state);
+    // Managers made early in the construction (the update manager) may change the state before the
+    // authentication manager exists.
+    if (!this.authenticationManager) return;
     const authDomain = this.authenticationManager.getCurrentDomain();
     if (authDomain && authDomain !== state.domain) {
       logger.info(`Domain changed from ${authDomain} to ${state.domain}`);
@@ -537,6 +540,9 @@ export class OstrelLauncherApp extends EventEmitter {
         logger.info('Stored refresh token authentication failed - treating user as logged out');
         logger.debug('Stored refresh token failure details', { error: getErrorMessage(error) });
         if (this.services.isSessionRefusal(error)) {
+          // Managers made early in the construction (the update manager) may change the state before the
+          // authentication manager exists.
+          if (!this.authenticationManager) return;
           const authDomain = this.authenticationManager.getCurrentDomain();
           if (authDomain) this.settingsManager.clearDomainRefreshToken(authDomain);
           await this.authenticationManager.clearAuthenticationData();

@@ -1,5 +1,5 @@
 // What the application object asks of each manager it wires. The managers' own folders hold the
-// real classes; until a manager is built, a stand-in with the same surface takes its place.
+// classes; these small interfaces keep the application object and its tests apart from them.
 import type { DownloadState } from '../../shared/downloads.js';
 import type { ApplicationState, TokenPair, WorldRecord } from '../../shared/state.js';
 import type { SettingsStore } from '../settings/SettingsStore.js';
@@ -202,7 +202,6 @@ export interface Tray {
 }
 
 export interface Lifecycle {
-  readonly isStandIn?: boolean;
   setupLifecycleHandlers(): void;
   processDeeplink(url: URL): Promise<void>;
   checkIfCleanupIsNecessary(): Promise<void>;

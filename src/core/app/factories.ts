@@ -1,4 +1,5 @@
-// The managers a real start wires. Components that are not built yet come as stand-ins.
+// The managers a real start wires, on the platform ports it is given (real ones in `main.ts`,
+// doubles in tests).
 import path from 'node:path';
 import { CleanupManager } from '../../builds/cleanup/CleanupManager.js';
 import { GameClientManager } from '../../builds/clients/GameClientManager.js';
@@ -69,7 +70,6 @@ import type {
   Worlds,
 } from './contracts.js';
 import type { AppServices, ManagerFactories } from './OstrelLauncherApp.js';
-import { StandInAppMenu, StandInTray } from './standins.js';
 
 /** The platform the managers run on. */
 export interface LauncherEnvironment {

@@ -1,4 +1,4 @@
-// The launcher with the real lifecycle and network managers in place of their stand-ins: start-up,
+// The launcher with the real lifecycle and network managers wired in: start-up,
 // a focus of the window, a deep link and quit.
 import { describe, expect, it } from 'vitest';
 import { MemoryApp } from '../../platform/doubles/memoryApp.js';
