@@ -23,6 +23,7 @@ import type { StringEncryptionPort } from '../../platform/encryption.js';
 import { KeychainStringEncryption } from '../../platform/keychainEncryption.js';
 import { LoggingMenus } from '../../platform/loggingMenus.js';
 import { LoggingTray } from '../../platform/loggingTray.js';
+import type { MenuPort, TrayPort } from '../../platform/menus.js';
 import { NodeLoginItems } from '../../platform/nodeLoginItems.js';
 import type { NotificationPort } from '../../platform/notifications.js';
 import type { ProcessPort } from '../../platform/processes.js';
@@ -84,6 +85,9 @@ export interface LauncherEnvironment {
   processes: ProcessPort;
   dialogs: DialogPort;
   errorReportingClient: ErrorReportingClient;
+  /** The tray and menu ports; models written to the log unless given. */
+  tray?: TrayPort;
+  menus?: MenuPort;
 }
 
 export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
@@ -281,7 +285,7 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
         },
         {
           platform: app.platform,
-          tray: new LoggingTray(logger),
+          tray: env.tray ?? new LoggingTray(logger),
           dialogs: env.dialogs,
           shell: env.shell,
           quit: () => app.quit(),
@@ -317,7 +321,7 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
     callbackServer: (onCallback) => new AuthCallbackServer(onCallback),
     appMenu: (launcher) =>
       new ApplicationMenu(launcher as never, {
-        menus: new LoggingMenus(logger),
+        menus: env.menus ?? new LoggingMenus(logger),
         platform: app.platform,
         isDevelopmentBuild: !app.isPackaged,
         logsDirectory: path.join(dataDirectory, 'logs'),

@@ -15,7 +15,7 @@ import { MemoryWindowFactory } from '../../platform/doubles/memoryWindow.js';
 import { NodeProcesses } from '../../platform/nodeProcesses.js';
 import { InertErrorReportingClient } from '../errorReporting/client.js';
 import type { MemorySettingsStore } from '../settings/SettingsStore.js';
-import { defaultFactories } from './factories.js';
+import { defaultFactories, type LauncherEnvironment } from './factories.js';
 import { type AppServices, type ManagerFactories, OstrelLauncherApp } from './OstrelLauncherApp.js';
 
 export type Journal = string[];
@@ -56,6 +56,7 @@ export function recordingFactories(
   app: MemoryApp,
   journal: Journal,
   overrides: Partial<Record<keyof ManagerFactories, Record<string, unknown>>> = {},
+  environment: Partial<LauncherEnvironment> = {},
 ): ManagerFactories {
   const base = defaultFactories({
     app,
@@ -68,6 +69,7 @@ export function recordingFactories(
     processes: new NodeProcesses(),
     dialogs: new ScriptedDialogs(),
     errorReportingClient: new InertErrorReportingClient(),
+    ...environment,
   });
   const wrapped = {} as Record<string, unknown>;
   for (const [name, factory] of Object.entries(base) as Array<

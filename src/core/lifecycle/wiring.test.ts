@@ -7,36 +7,15 @@ import { NetworkMonitoringManager } from '../../services/network/NetworkMonitori
 import type { ManagerFactories } from '../app/OstrelLauncherApp.js';
 import { OstrelLauncherApp } from '../app/OstrelLauncherApp.js';
 import { recordingFactories, testServices } from '../app/testSupport.js';
-import { type AppLifecycleDeps, AppLifecycleManager } from './AppLifecycleManager.js';
+import { AppLifecycleManager } from './AppLifecycleManager.js';
 
-function wire(factories: ManagerFactories, online: () => boolean): { network?: NetworkMonitoringManager } {
+/** The real managers of a start, with a network that is always up. */
+function wire(factories: ManagerFactories): { network?: NetworkMonitoringManager } {
   const made: { network?: NetworkMonitoringManager } = {};
   factories.network = (state) => {
-    made.network = new NetworkMonitoringManager(state, { isOnline: online });
+    made.network = new NetworkMonitoringManager(state, { isOnline: () => true });
     return made.network;
   };
-  factories.lifecycle = (deps) =>
-    new AppLifecycleManager({
-      app: deps.app.platformApp,
-      stateManager: deps.state,
-      authenticationManager: deps.auth,
-      worldsManager: deps.worlds,
-      windowManager: deps.window as unknown as AppLifecycleDeps['windowManager'],
-      trayManager: deps.tray as AppLifecycleDeps['trayManager'],
-      cleanupManager: deps.cleanup as AppLifecycleDeps['cleanupManager'],
-      networkMonitoringManager: deps.network as NetworkMonitoringManager,
-      gameClientManager: deps.gameClients as unknown as AppLifecycleDeps['gameClientManager'],
-      notificationManager: deps.notifications,
-      encryptionKeyManager: deps.keys as unknown as AppLifecycleDeps['encryptionKeyManager'],
-      trackingManager: deps.tracking,
-      launcher: {
-        recreateWindow: () => deps.app.recreateWindow(),
-        cleanup: () => deps.app.cleanup(),
-        logout: (message, restart) => deps.app.logout(message, restart),
-        updateDomain: (domain, environment) => deps.app.updateDomain(domain, environment),
-      },
-      checkForLauncherUpdates: () => deps.app.updateManager.startAutoUpdateCheck(),
-    });
   return made;
 }
 
@@ -45,7 +24,7 @@ describe('the launcher with its lifecycle and network managers', () => {
     const app = new MemoryApp();
     const journal: string[] = [];
     const factories = recordingFactories(app, journal);
-    const made = wire(factories, () => true);
+    const made = wire(factories);
     const launcher = new OstrelLauncherApp({ app, factories, services: testServices() });
     app.markReady();
     await launcher.startupFinished;
