@@ -187,6 +187,16 @@ describe('the main road', () => {
     })();
     await page.evaluate(() => (globalThis as unknown as PageScope).api.voidAuthentication()).catch(() => {});
     expect(await launcher!.exited).toBe(0);
+    // Quitting in the simple view ends the game it started.
+    const ended = await waitFor(
+      () => {
+        const record = JSON.parse(readFileSync(recordFile(), 'utf8'));
+        return record.signals.includes('SIGTERM') ? record : undefined;
+      },
+      'the game client to be asked to end',
+      10_000,
+    );
+    expect(ended.signals).toContain('SIGTERM');
     await window!.browser.close().catch(() => {});
     const store = readFileSync(path.join(dataDirectory, '.c'), 'utf8');
     expect(Object.keys(JSON.parse(store)).filter((key) => key.startsWith('rt_'))).toEqual([]);
