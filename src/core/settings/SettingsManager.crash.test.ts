@@ -95,7 +95,8 @@ describe('SettingsManager killed mid-write', () => {
     for (let round = 0; round < 8; round += 1) {
       await runAndKill(script, dataDirectory, 5 + ((round * 17) % 60));
       const n = assertWhole(dataDirectory);
-      expect(n).toBeGreaterThan(last);
+      // A round killed right after its first write may leave the same step as the round before.
+      expect(n).toBeGreaterThanOrEqual(last);
       last = n;
     }
 
