@@ -3,6 +3,7 @@ import { mkdirSync, realpathSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { defaultAppDataDirectory } from '../platform/nodeApp.js';
 
 export interface PlatformFacts {
   platform: NodeJS.Platform;
@@ -28,10 +29,7 @@ export function setLauncherDataDirectoryOverride(directory: string | undefined):
 }
 
 export function getAppDataDirectory(facts: PlatformFacts = processFacts()): string {
-  const p = pathFor(facts.platform);
-  if (facts.platform === 'win32') return facts.env.APPDATA || p.join(facts.home, 'AppData', 'Roaming');
-  if (facts.platform === 'darwin') return p.join(facts.home, 'Library', 'Application Support');
-  return facts.env.XDG_CONFIG_HOME || p.join(facts.home, '.config');
+  return defaultAppDataDirectory(facts.platform, facts.env, facts.home);
 }
 
 export function getLauncherDataDirectory(facts?: PlatformFacts): string {

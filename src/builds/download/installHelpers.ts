@@ -95,42 +95,5 @@ export async function findClientExecutable(
   }
 }
 
-export interface Throttled {
-  (): void;
-  /** Runs a pending trailing call at once. */
-  flush(): void;
-  /** Drops a pending trailing call. */
-  cancel(): void;
-}
-
-/** Leading and trailing calls, at most one per interval. */
-export function throttle(action: () => void, intervalMs: number): Throttled {
-  let last = Number.NEGATIVE_INFINITY;
-  let timer: NodeJS.Timeout | undefined;
-  const run = () => {
-    timer = undefined;
-    last = Date.now();
-    action();
-  };
-  const throttled = (() => {
-    const wait = last + intervalMs - Date.now();
-    if (wait <= 0 && !timer) {
-      run();
-      return;
-    }
-    if (!timer) {
-      timer = setTimeout(run, Math.max(0, wait));
-      timer.unref?.();
-    }
-  }) as Throttled;
-  throttled.flush = () => {
-    if (!timer) return;
-    clearTimeout(timer);
-    run();
-  };
-  throttled.cancel = () => {
-    if (timer) clearTimeout(timer);
-    timer = undefined;
-  };
-  return throttled;
-}
+// Progress reports share the launcher's one throttle with leading and trailing calls.
+export { type Throttled, throttle } from '../../core/throttle.js';

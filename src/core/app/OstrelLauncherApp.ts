@@ -1,9 +1,12 @@
 // The application object: creates every manager once, wires them, and runs start-up when the
 // platform is ready.
+
 import { EventEmitter } from 'node:events';
 import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppPort } from '../../platform/app.js';
+import { NetworkEvents, TRAY_NETWORK_STATUS_EVENT } from '../../services/network/NetworkMonitoringManager.js';
+import { SHOULD_SHOW_RESPONSE, WorldsManagerEvents } from '../../services/worlds/WorldsManager.js';
 import { DownloadStatus } from '../../shared/enums.js';
 import { type FetchLatestContentResult, IPC_EVENTS } from '../../shared/ipc.js';
 import type { ApplicationState, StatePatch, WorldRecord } from '../../shared/state.js';
@@ -45,18 +48,6 @@ import { buildIpcHandlerSet, extraListeners } from './windowRequests.js';
 
 export const STARTUP_ERROR_MESSAGE =
   'Error while starting the launcher. Please check our Discord if our servers are up and running';
-
-export const NetworkEvents = {
-  RECOVERED: 'network:recovered',
-  WORLDS_BACKGROUND_UPDATE_REQUESTED: 'worlds:background-update-requested',
-  WINDOW_FOCUSED: 'window:focused',
-  TRAY_NETWORK_STATUS: 'tray:network-status',
-} as const;
-
-export const WorldsManagerEvents = {
-  AUTO_START_CHECK: 'worlds:auto-start-check',
-  SHOULD_SHOW_WINDOW_CHECK: 'worlds:should-show-window-check',
-} as const;
 
 /** A world-list failure with what to tell the player. */
 export interface WorldsUpdateErrorLike {
@@ -607,7 +598,7 @@ export class OstrelLauncherApp extends EventEmitter {
       },
     );
     this.worldsManager.on(WorldsManagerEvents.SHOULD_SHOW_WINDOW_CHECK, (periodic: boolean) => {
-      this.worldsManager.emit('window:should-show-response', !periodic && !this.wasLaunchedAtLogin);
+      this.worldsManager.emit(SHOULD_SHOW_RESPONSE, !periodic && !this.wasLaunchedAtLogin);
     });
 
     this.downloadManager.on('download-progress', (key, downloadState) =>
@@ -631,7 +622,7 @@ export class OstrelLauncherApp extends EventEmitter {
       this.onBackgroundUpdateRequested,
     );
     this.networkMonitoringManager.on(NetworkEvents.WINDOW_FOCUSED, this.onWindowFocused);
-    this.networkMonitoringManager.on(NetworkEvents.TRAY_NETWORK_STATUS, this.onTrayNetworkStatus);
+    this.networkMonitoringManager.on(TRAY_NETWORK_STATUS_EVENT, this.onTrayNetworkStatus);
     this.networkMonitoringManager.setupNetworkMonitoring();
 
     await state.setLoadingState(true, 'Starting the launcher...');
