@@ -29,14 +29,19 @@ if (process.argv.length <= 2) {
 
 const result = spawnSync(bin('vitest'), ['run', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
 
-let summary = 'test runner wrote no report';
+// A failed check (type check, linter) counts as one failure in the last line, so that line alone
+// tells whether the run is green.
+let summary = `0 passed, ${failedChecks.length + 1} failed (the test runner wrote no report)`;
 if (existsSync(report)) {
   const data = JSON.parse(readFileSync(report, 'utf8'));
   const skipped = (data.numPendingTests ?? 0) + (data.numTodoTests ?? 0);
-  summary = `${data.numPassedTests} passed, ${data.numFailedTests} failed${skipped > 0 ? `, ${skipped} skipped` : ''}`;
   // Files that failed to load count as failures even when they held no test.
-  if (data.numFailedTestSuites > 0 && data.numFailedTests === 0)
-    summary += ` (${data.numFailedTestSuites} test files failed)`;
+  const brokenFiles = data.numFailedTests === 0 ? (data.numFailedTestSuites ?? 0) : 0;
+  const failed = data.numFailedTests + brokenFiles + failedChecks.length;
+  const notes = [];
+  if (brokenFiles > 0) notes.push(`${brokenFiles} test files failed`);
+  if (failedChecks.length > 0) notes.push(`${failedChecks.length} checks failed`);
+  summary = `${data.numPassedTests} passed, ${failed} failed${skipped > 0 ? `, ${skipped} skipped` : ''}${notes.length > 0 ? ` (${notes.join(', ')})` : ''}`;
 }
 for (const check of failedChecks) process.stdout.write(`check failed: ${check}\n`);
 writeFileSync(summaryFile, `${summary}\n`);
