@@ -117,63 +117,101 @@ export type CallChannel = keyof CallChannels;
 export type CallPayload<C extends CallChannel> = CallChannels[C][0];
 export type CallResult<C extends CallChannel> = CallChannels[C][1];
 
-// Every table channel has exactly one kind; this fails to compile when the maps and the table drift.
-type Kinded = PushChannel | SendChannel | CallChannel;
-type _EveryChannelHasAKind = IpcChannel extends Kinded ? true : never;
-export const _everyChannelHasAKind: _EveryChannelHasAKind = true;
+/** Which way a channel goes: pushed by the core, sent by the page, or called by the page and answered. */
+export type ChannelKind = 'push' | 'send' | 'call';
+type AnyChannel = IpcChannel | (typeof CORE_ONLY_CHANNELS)[keyof typeof CORE_ONLY_CHANNELS];
 
-/** Whether a channel name is one the page may use to reach the core, and how. */
-export function channelKind(channel: string): 'send' | 'call' | 'push' | undefined {
-  if ((SEND_CHANNEL_NAMES as readonly string[]).includes(channel)) return 'send';
-  if ((CALL_CHANNEL_NAMES as readonly string[]).includes(channel)) return 'call';
-  if ((PUSH_CHANNEL_NAMES as readonly string[]).includes(channel)) return 'push';
-  return undefined;
+/** Every channel with its kind: the one list the registration, the bridge and the checks read. */
+export const CHANNEL_KINDS = {
+  'on-application-state': 'push',
+  'on-startup-complete': 'push',
+  'on-set-path': 'push',
+  'on-user-notification': 'push',
+  'network-status-changed': 'push',
+  'network-status-native': 'send',
+  'on-start-download': 'send',
+  'on-cancel-download': 'send',
+  'on-request-download-hint': 'send',
+  'on-launch-client': 'send',
+  'on-uninstall-client': 'send',
+  'on-change-settings': 'send',
+  'on-update-settings': 'send',
+  'on-update-environment': 'send',
+  'on-update-domain': 'send',
+  'on-update-worlds': 'send',
+  'on-update-world-selection': 'send',
+  'on-steam-login': 'send',
+  'window:minimize': 'send',
+  'window:close': 'send',
+  'on-update-cleanup-settings': 'send',
+  'on-update-notification-settings': 'send',
+  'void-authentication': 'call',
+  'open-authentication-portal': 'call',
+  'auth:cancel-login-wait': 'call',
+  'auth:start-device-auth': 'call',
+  'auth:cancel-device-auth': 'call',
+  'auth:open-device-verification-url': 'call',
+  'settings:get-auto-launch': 'call',
+  'settings:set-auto-launch': 'call',
+  'settings:set-mode-preference': 'call',
+  'settings:get-platform': 'call',
+  'fetch-latest-content': 'call',
+  'update:install': 'call',
+  'update:check': 'call',
+  'permission:dismiss-developer-modal': 'call',
+  'dangerous:delete-all-data': 'call',
+  'diagnostics:open-logs-directory': 'call',
+  'diagnostics:upload-logs': 'call',
+} as const satisfies Record<AnyChannel, ChannelKind>;
+
+type ChannelsOfKind<K extends ChannelKind> = {
+  [C in keyof typeof CHANNEL_KINDS]: (typeof CHANNEL_KINDS)[C] extends K ? C : never;
+}[keyof typeof CHANNEL_KINDS];
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+
+// Each payload map holds exactly the channels of its kind: a channel renamed, added or moved to
+// another kind in one place and not the other fails to compile here.
+export const _channelMapsMatchTheirKinds: [
+  Same<PushChannel, ChannelsOfKind<'push'>>,
+  Same<SendChannel, ChannelsOfKind<'send'>>,
+  Same<CallChannel, ChannelsOfKind<'call'>>,
+  Same<AnyChannel, keyof typeof CHANNEL_KINDS>,
+] = [true, true, true, true];
+
+function channelsOfKind<K extends ChannelKind>(kind: K): readonly ChannelsOfKind<K>[] {
+  return (Object.keys(CHANNEL_KINDS) as Array<keyof typeof CHANNEL_KINDS>).filter(
+    (channel) => CHANNEL_KINDS[channel] === kind,
+  ) as ChannelsOfKind<K>[];
 }
 
-export const PUSH_CHANNEL_NAMES = [
-  IPC_EVENTS.APPLICATION_STATE,
-  IPC_EVENTS.STARTUP_COMPLETE,
-  IPC_EVENTS.SET_PATH,
-  IPC_EVENTS.USER_NOTIFICATION,
-  IPC_EVENTS.NETWORK_STATUS_CHANGED,
-] as const satisfies readonly PushChannel[];
+export const PUSH_CHANNEL_NAMES: readonly PushChannel[] = channelsOfKind('push');
+export const SEND_CHANNEL_NAMES: readonly SendChannel[] = channelsOfKind('send');
+export const CALL_CHANNEL_NAMES: readonly CallChannel[] = channelsOfKind('call');
 
-export const SEND_CHANNEL_NAMES = [
-  IPC_EVENTS.NETWORK_STATUS_NATIVE,
-  IPC_EVENTS.START_DOWNLOAD,
-  IPC_EVENTS.CANCEL_DOWNLOAD,
-  IPC_EVENTS.REQUEST_DOWNLOAD_HINT,
-  IPC_EVENTS.LAUNCH_CLIENT,
-  IPC_EVENTS.UNINSTALL_CLIENT,
-  IPC_EVENTS.CHANGE_SETTINGS,
-  IPC_EVENTS.UPDATE_SETTINGS,
-  IPC_EVENTS.UPDATE_ENVIRONMENT,
-  IPC_EVENTS.UPDATE_DOMAIN,
-  IPC_EVENTS.UPDATE_WORLDS,
-  IPC_EVENTS.UPDATE_WORLD_SELECTION,
-  IPC_EVENTS.STEAM_LOGIN,
-  IPC_EVENTS.WINDOW_MINIMIZE,
-  IPC_EVENTS.WINDOW_CLOSE,
-  CORE_ONLY_CHANNELS.UPDATE_CLEANUP_SETTINGS,
-  CORE_ONLY_CHANNELS.UPDATE_NOTIFICATION_SETTINGS,
-] as const satisfies readonly SendChannel[];
+const CORE_ONLY = new Set<string>(Object.values(CORE_ONLY_CHANNELS));
 
-export const CALL_CHANNEL_NAMES = [
-  IPC_EVENTS.VOID_AUTHENTICATION,
-  IPC_EVENTS.OPEN_AUTHENTICATION_PORTAL,
-  IPC_EVENTS.CANCEL_LOGIN_WAIT,
-  IPC_EVENTS.START_DEVICE_AUTH,
-  IPC_EVENTS.CANCEL_DEVICE_AUTH,
-  IPC_EVENTS.OPEN_DEVICE_VERIFICATION_URL,
-  IPC_EVENTS.SETTINGS_GET_AUTO_LAUNCH,
-  IPC_EVENTS.SETTINGS_SET_AUTO_LAUNCH,
-  IPC_EVENTS.SETTINGS_SET_MODE_PREFERENCE,
-  IPC_EVENTS.SETTINGS_GET_PLATFORM,
-  IPC_EVENTS.FETCH_LATEST_CONTENT,
-  IPC_EVENTS.INSTALL_UPDATE,
-  IPC_EVENTS.CHECK_FOR_UPDATES,
-  IPC_EVENTS.DISMISS_DEVELOPER_PERMISSION_MODAL,
-  IPC_EVENTS.DELETE_ALL_DATA,
-  IPC_EVENTS.OPEN_LOGS_DIRECTORY,
-  IPC_EVENTS.UPLOAD_LOGS,
-] as const satisfies readonly CallChannel[];
+/** Whether a channel name is one the page may use, and how; the core-only channels are not. */
+export function channelKind(channel: string): ChannelKind | undefined {
+  if (CORE_ONLY.has(channel) || !Object.hasOwn(CHANNEL_KINDS, channel)) return undefined;
+  return CHANNEL_KINDS[channel as keyof typeof CHANNEL_KINDS];
+}
+
+export function isSendChannel(channel: string): channel is SendChannel {
+  return Object.hasOwn(CHANNEL_KINDS, channel) && CHANNEL_KINDS[channel as AnyChannel] === 'send';
+}
+
+export function isCallChannel(channel: string): channel is CallChannel {
+  return Object.hasOwn(CHANNEL_KINDS, channel) && CHANNEL_KINDS[channel as AnyChannel] === 'call';
+}
+
+type Async<R> = Promise<R> | R;
+
+/** The core's listener of each one-way channel, keyed by channel name. */
+export type SendHandlers = {
+  [C in SendChannel]?: (payload: SendChannels[C]) => Async<unknown>;
+};
+
+/** The core's handler of each call channel, keyed by channel name; its result is the answer. */
+export type CallHandlers = {
+  [C in CallChannel]?: (payload: CallPayload<C>) => Async<CallResult<C>>;
+};

@@ -130,12 +130,12 @@ describe('the main window in Chromium', () => {
     );
     await manager.onAppReady();
     manager.setupIpcHandlers({
-      getPlatform: async () => 'linux',
-      setAutoLaunch: async (enabled) => {
+      'settings:get-platform': async () => 'linux',
+      'settings:set-auto-launch': async (enabled) => {
         handled.push(`setAutoLaunch:${enabled}`);
         return true as const;
       },
-      onStartDownload: (payload) => {
+      'on-start-download': (payload) => {
         handled.push(`download:${payload.gitHash}`);
       },
     });

@@ -44,7 +44,7 @@ import type {
   Updates,
   Worlds,
 } from './contracts.js';
-import { buildIpcHandlerSet, extraListeners } from './windowRequests.js';
+import { buildIpcHandlerSet } from './windowRequests.js';
 
 export const STARTUP_ERROR_MESSAGE =
   'Error while starting the launcher. Please check our Discord if our servers are up and running';
@@ -755,11 +755,9 @@ export class OstrelLauncherApp extends EventEmitter {
     else logger.info('Skipping seamless launch experience - no game was launched');
   }
 
-  /** The window's request handlers and the two listeners registered beside them. */
+  /** The window's request handlers, one per channel. */
   attachGameClientListeners(): void {
     this.windowManager.setupIpcHandlers(buildIpcHandlerSet(this));
-    for (const [channel, listener] of extraListeners(this))
-      this.windowManager.registerIpcListener(channel, listener);
   }
 
   async selectWorld(world: unknown): Promise<void> {

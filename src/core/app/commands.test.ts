@@ -188,7 +188,7 @@ describe('window requests', () => {
     const notices = noticesOf(launcher);
     (launcher.errorReportingManager as unknown as { notifications: unknown }).notifications =
       launcher.notificationManager;
-    await buildIpcHandlerSet(launcher).onUploadLogs!();
+    await buildIpcHandlerSet(launcher)['diagnostics:upload-logs']!(undefined);
     expect(notices.map(([message]) => message)).not.toContain('Logs uploaded successfully');
   });
 
@@ -200,16 +200,16 @@ describe('window requests', () => {
     });
     const notices = noticesOf(launcher);
     const handlers = buildIpcHandlerSet(launcher);
-    await handlers.onStartDownload!({ gitHash: 'abc' });
+    await handlers['on-start-download']!({ gitHash: 'abc' });
     downloading = true;
-    await handlers.onStartDownload!({ gitHash: 'abc' });
+    await handlers['on-start-download']!({ gitHash: 'abc' });
     expect(notices).toEqual([['Starting Download', 'info']]);
     expect(started).toHaveBeenCalledTimes(2);
   });
 
   it('answers fetch-latest-content while signed out with the failure record', async () => {
     const { launcher } = await start();
-    expect(await buildIpcHandlerSet(launcher).fetchLatestContent!()).toEqual({
+    expect(await buildIpcHandlerSet(launcher)['fetch-latest-content']!(undefined)).toEqual({
       error: 'Failed to fetch latest content',
     });
   });
@@ -220,9 +220,9 @@ describe('window requests', () => {
       overrides: { autoLaunch: { disableAutoLaunchIfTrayDisabled: dropped } },
     });
     const handlers = buildIpcHandlerSet(launcher);
-    await handlers.onUpdateSettings!({ tray: { enableTray: true } });
+    await handlers['on-update-settings']!({ tray: { enableTray: true } });
     expect(dropped).not.toHaveBeenCalled();
-    await handlers.onUpdateSettings!({ tray: { enableTray: false } });
+    await handlers['on-update-settings']!({ tray: { enableTray: false } });
     expect(dropped).toHaveBeenCalledOnce();
   });
 });

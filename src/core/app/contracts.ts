@@ -31,8 +31,6 @@ export interface MainWindow {
   getMainWindow(): unknown;
   setupIpcHandlers(set: IpcHandlerSet): void;
   cleanupIpcHandlers(): void;
-  /** A one-way listener kept in the same registry as the handler set. */
-  registerIpcListener(channel: never, listener: (payload: never) => unknown): void;
   minimizeWindow?(): void;
 }
 

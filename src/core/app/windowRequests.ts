@@ -1,5 +1,4 @@
 // The window's request handlers: one member per channel, each mapped to a manager call.
-import { IPC_EVENTS } from '../../shared/ipc.js';
 import type { LauncherSettingsPatch } from '../../shared/settings.js';
 import { getErrorMessage } from '../errors.js';
 import { logger } from '../logging/logger.js';
@@ -12,34 +11,34 @@ export function buildIpcHandlerSet(app: OstrelLauncherApp): IpcHandlerSet {
   const rearrange = () =>
     app.worldsManager.updateWorldsState(false).catch((error) => app.handleWorldsUpdateError(error));
   return {
-    onUpdateSettings: async (payload: LauncherSettingsPatch) => {
+    'on-update-settings': async (payload: LauncherSettingsPatch) => {
       logger.info('Updating launcher settings', { settings: payload });
       await app.stateManager.setSettings(payload);
       if (payload?.tray?.enableTray === false) await app.autoLaunchManager.disableAutoLaunchIfTrayDisabled();
     },
-    onUpdateCleanupSettings: async (cleanup) => {
+    'on-update-cleanup-settings': async (cleanup) => {
       logger.info('Updating cleanup settings (deprecated)', { cleanup });
       await app.stateManager.setSettings({ cleanup });
       if (cleanup?.enableLogCleanup === false || cleanup?.enableClientCleanup === false) {
         logger.info('Cleanup settings updated via deprecated handler');
       }
     },
-    onUpdateNotificationSettings: async (notifications) => {
+    'on-update-notification-settings': async (notifications) => {
       logger.info('Updating notification settings (deprecated)', { notifications });
       await app.stateManager.setSettings({ notifications });
     },
-    getAutoLaunch: async () => {
+    'settings:get-auto-launch': async () => {
       await app.autoLaunchManager.syncWithSystem();
       return app.autoLaunchManager.isAutoLaunchEnabled();
     },
-    setAutoLaunch: async (enabled: boolean) => {
+    'settings:set-auto-launch': async (enabled: boolean) => {
       await app.autoLaunchManager.setAutoLaunch(enabled);
       await app.stateManager.setSettings({ autoLaunch: enabled });
       return true as const;
     },
-    setModePreference: (simple: boolean) => app.stateManager.setModePreference(simple),
-    getPlatform: () => app.platformApp.platform,
-    fetchLatestContent: async () => {
+    'settings:set-mode-preference': (simple: boolean) => app.stateManager.setModePreference(simple),
+    'settings:get-platform': () => app.platformApp.platform,
+    'fetch-latest-content': async () => {
       logger.info('Fetching latest content...');
       try {
         const token = await app.authenticationManager.getToken();
@@ -49,88 +48,88 @@ export function buildIpcHandlerSet(app: OstrelLauncherApp): IpcHandlerSet {
         return { ...FETCH_CONTENT_FAILED };
       }
     },
-    voidAuthentication: async () => {
+    'void-authentication': async () => {
       logger.info('Void authentication called, logging out user...');
       await app.logout('Logging out...', true, 'session_void');
     },
-    openAuthenticationPortal: async () => {
+    'open-authentication-portal': async () => {
       logger.info('Opening authentication portal requested from frontend');
       await app.authenticationManager.openAuthenticationBrowser();
     },
-    onStartDownload: async (payload) => {
+    'on-start-download': async (payload) => {
       if (!app.gameClientManager.isBuildDownloadInProgress(payload.gitHash)) {
         app.notificationManager.sendUserNotification('Starting Download', 'info');
       }
       await app.gameClientManager.startDownload(payload);
       await rearrange();
     },
-    onCancelDownload: async (payload) => {
+    'on-cancel-download': async (payload) => {
       await app.gameClientManager.cancelDownload(payload);
       app.notificationManager.sendUserNotification('Download Cancelled', 'info');
       await rearrange();
     },
-    onRequestDownloadHint: async (payload) => {
+    'on-request-download-hint': async (payload) => {
       const hadHint = Boolean(app.downloadHintManager.getCachedHint(payload.gitHash));
       const hint = await app.downloadHintManager.getHint(payload.gitHash);
       if (hint && !hadHint) app.throttledArrangeWorlds();
     },
-    onLaunchClient: (payload) => app.launchFromWindow(payload),
-    onUninstallClient: async (payload) => {
+    'on-launch-client': (payload) => app.launchFromWindow(payload),
+    'on-uninstall-client': async (payload) => {
       logger.debug(`Uninstalling client ${payload.gitHash}`);
       await app.gameClientManager.uninstallClient(payload);
       await rearrange();
     },
-    onUpdateWorlds: () =>
+    'on-update-worlds': () =>
       app.worldsManager
         .updateWorldsState(true, false, null, false, true)
         .catch((error) => app.handleWorldsUpdateError(error)),
-    onUpdateEnvironment: async ({ environment }) => {
+    'on-update-environment': async ({ environment }) => {
       logger.debug(`Update environment ${environment}`);
       await app.worldsManager.updateEnvironment(environment);
     },
-    onUpdateDomain: async ({ domain }) => {
+    'on-update-domain': async ({ domain }) => {
       logger.debug(`Update domain ${domain}`);
       await app.updateDomain(domain);
     },
-    onUpdateWorldSelection: async ({ world }) => {
+    'on-update-world-selection': async ({ world }) => {
       logger.debug(`Update world selection to ${world}`);
       await app.selectWorld(world);
     },
-    onInstallUpdate: async () => {
+    'update:install': async () => {
       logger.info('Install update requested from frontend');
       await app.updateManager.installPendingUpdate();
     },
-    onCheckForUpdates: async () => {
+    'update:check': async () => {
       logger.info('Check for updates requested from frontend');
       await app.updateManager.checkForUpdatesManually();
     },
-    onDismissDeveloperPermissionModal: () => app.dismissDeveloperPermissionModal(),
-    onDeleteAllData: async () => {
+    'permission:dismiss-developer-modal': () => app.dismissDeveloperPermissionModal(),
+    'dangerous:delete-all-data': async () => {
       logger.info('Delete all data requested from Settings UI');
       await app.deleteAllLocalData();
     },
-    onOpenLogsDirectory: async () => {
+    'diagnostics:open-logs-directory': async () => {
       logger.info('Opening logs directory from Settings UI');
       await app.services.openFolder(app.services.logsDirectory);
     },
-    onUploadLogs: async () => {
+    'diagnostics:upload-logs': async () => {
       logger.info('Upload logs requested from Settings UI');
       // The manager tells the player, and says "Logs uploaded successfully" only when the report went out.
       await app.errorReportingManager.uploadLogs();
     },
-    onCancelLoginWait: async (restartFlow: boolean) => {
+    'auth:cancel-login-wait': async (restartFlow: boolean) => {
       logger.info(`Cancel login wait requested (restartFlow: ${restartFlow})`);
       await app.authenticationManager.cancelLoginWait(restartFlow);
     },
-    onStartDeviceAuth: async () => {
+    'auth:start-device-auth': async () => {
       logger.info('Start device authorization requested from frontend');
       await app.authenticationManager.startDeviceAuthorizationFlow();
     },
-    onCancelDeviceAuth: async () => {
+    'auth:cancel-device-auth': async () => {
       logger.info('Cancel device authorization requested from frontend');
       await app.authenticationManager.cancelDeviceAuthorization();
     },
-    onOpenDeviceVerificationUrl: async () => {
+    'auth:open-device-verification-url': async () => {
       logger.info('Open device verification URL requested from frontend');
       const uri = app.authenticationManager.getDeviceAuthVerificationUri();
       if (!uri) {
@@ -139,16 +138,7 @@ export function buildIpcHandlerSet(app: OstrelLauncherApp): IpcHandlerSet {
       }
       await app.services.openExternal(uri);
     },
+    'network-status-native': () => logger.debug('Ignoring deprecated network-status-native event'),
+    'on-steam-login': (payload) => app.steamLoginFromWindow(payload),
   };
-}
-
-/** Channels registered beside the handler set, through the same registry. */
-export function extraListeners(app: OstrelLauncherApp): Array<[never, (payload: never) => unknown]> {
-  return [
-    [
-      IPC_EVENTS.NETWORK_STATUS_NATIVE as never,
-      () => logger.debug('Ignoring deprecated network-status-native event'),
-    ],
-    [IPC_EVENTS.STEAM_LOGIN as never, (payload: { domain: string }) => app.steamLoginFromWindow(payload)],
-  ] as Array<[never, (payload: never) => unknown]>;
 }

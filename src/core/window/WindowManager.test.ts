@@ -273,7 +273,7 @@ describe('WindowManager: closing the window', () => {
   it('on closed removes the state listener and every channel; later sends are dropped', async () => {
     const s = setup();
     const window = await ready(s);
-    s.manager.setupIpcHandlers({ getPlatform: () => 'linux', onStartDownload: () => {} });
+    s.manager.setupIpcHandlers({ 'settings:get-platform': () => 'linux', 'on-start-download': () => {} });
     window.close();
     expect(s.state.listeners).toEqual([]);
     expect(s.channels.hasHandler('settings:get-platform')).toBe(false);
@@ -285,22 +285,21 @@ describe('WindowManager: closing the window', () => {
 });
 
 describe('WindowManager: the page channels', () => {
-  it('registers only the members given, answers calls and passes arguments as the channel says', async () => {
+  it('registers only the channels given, as listeners or handlers by the channel table, and answers calls', async () => {
     const s = setup();
     await ready(s);
     const calls: unknown[] = [];
     s.manager.setupIpcHandlers({
-      getPlatform: () => 'linux',
-      setAutoLaunch: async (enabled) => {
+      'settings:get-platform': () => 'linux',
+      'settings:set-auto-launch': async (enabled) => {
         calls.push(['setAutoLaunch', enabled]);
         return true as const;
       },
-      onCancelLoginWait: async (restart) => {
+      'auth:cancel-login-wait': async (restart) => {
         calls.push(['cancelLoginWait', restart]);
-        return 'ignored';
       },
-      onUpdateWorlds: (...args: unknown[]) => {
-        calls.push(['updateWorlds', args.length]);
+      'on-update-worlds': (payload) => {
+        calls.push(['updateWorlds', payload]);
       },
     });
     expect(await s.channels.invoke('settings:get-platform')).toBe('linux');
@@ -310,7 +309,7 @@ describe('WindowManager: the page channels', () => {
     expect(calls).toEqual([
       ['setAutoLaunch', false],
       ['cancelLoginWait', true],
-      ['updateWorlds', 0],
+      ['updateWorlds', undefined],
     ]);
     await expect(s.channels.invoke('settings:get-auto-launch')).rejects.toThrow('No handler registered');
   });
@@ -320,11 +319,11 @@ describe('WindowManager: the page channels', () => {
     await ready(s);
     const downloads: unknown[] = [];
     s.manager.setupIpcHandlers({
-      setModePreference: async () => {},
-      onStartDownload: (payload) => {
+      'settings:set-mode-preference': async () => {},
+      'on-start-download': (payload) => {
         downloads.push(payload);
       },
-      onUpdateSettings: (payload) => {
+      'on-update-settings': (payload) => {
         downloads.push(payload);
       },
     });
@@ -344,7 +343,10 @@ describe('WindowManager: the page channels', () => {
     const s = setup();
     await ready(s);
     const seen: unknown[] = [];
-    s.manager.setupIpcHandlers({ getPlatform: () => 'linux', onStartDownload: (p) => void seen.push(p) });
+    s.manager.setupIpcHandlers({
+      'settings:get-platform': () => 'linux',
+      'on-start-download': (p) => void seen.push(p),
+    });
     s.channels.sender = { windowId: 999, url: 'https://launcher.ostrel.invalid/index.html' };
     await expect(s.channels.invoke('settings:get-platform')).rejects.toThrow('Refused');
     s.channels.send('on-start-download', { gitHash: 'abc' });
@@ -355,8 +357,7 @@ describe('WindowManager: the page channels', () => {
     const first = setup();
     const window = await ready(first);
     let steamLogins = 0;
-    first.manager.setupIpcHandlers({});
-    first.manager.registerIpcListener('on-steam-login', () => void steamLogins++);
+    first.manager.setupIpcHandlers({ 'on-steam-login': () => void steamLogins++ });
     window.close();
     // A new window manager with a new window on the same channels.
     const second = new WindowManager({
@@ -369,8 +370,7 @@ describe('WindowManager: the page channels', () => {
     await second.onAppReady();
     const next = first.factory.last as MemoryWindow;
     first.channels.sender = { windowId: next.id, url: 'https://launcher.ostrel.invalid/index.html' };
-    second.setupIpcHandlers({});
-    second.registerIpcListener('on-steam-login', () => void steamLogins++);
+    second.setupIpcHandlers({ 'on-steam-login': () => void steamLogins++ });
     let minimised = 0;
     next.on('minimize', () => void minimised++);
     first.channels.send('on-steam-login', { domain: 'ostrel.game' });

@@ -7,7 +7,14 @@ import type { ChannelSender, ChannelsPort } from '../../platform/channels.js';
 import { TypedEmitter } from '../../platform/events.js';
 import type { ShellPort } from '../../platform/shell.js';
 import type { NativeWindow, NewWindowDecision, WindowFactory } from '../../platform/window.js';
-import { CORE_ONLY_CHANNELS, IPC_EVENTS, type PushChannels, type SendChannels } from '../../shared/ipc.js';
+import {
+  type CallChannel,
+  IPC_EVENTS,
+  isCallChannel,
+  isSendChannel,
+  type PushChannels,
+  type SendChannel,
+} from '../../shared/ipc.js';
 import { SETTINGS_DEFAULTS } from '../../shared/settings.js';
 import type { ApplicationState } from '../../shared/state.js';
 import { getBuildConfig } from '../buildConfig.js';
@@ -55,85 +62,6 @@ export interface WindowManagerEvents {
 type Operation = () => unknown;
 type RegistryEntry =
   { kind: 'listener'; fn: (payload: unknown, sender: ChannelSender) => unknown } | { kind: 'handler' };
-
-type MemberKind = 'listener' | 'handler';
-interface MemberSpec {
-  member: keyof IpcHandlerSet;
-  channel: string;
-  kind: MemberKind;
-  /** Whether the call's argument is passed to the member. */
-  passArgument?: boolean;
-  /** Whether the call answers with the member's result (else it waits and answers nothing). */
-  answers?: boolean;
-}
-
-/** The request handlers in their order of registration. */
-const MEMBERS: readonly MemberSpec[] = [
-  { member: 'onUpdateSettings', channel: IPC_EVENTS.UPDATE_SETTINGS, kind: 'listener' },
-  {
-    member: 'onUpdateCleanupSettings',
-    channel: CORE_ONLY_CHANNELS.UPDATE_CLEANUP_SETTINGS,
-    kind: 'listener',
-  },
-  {
-    member: 'onUpdateNotificationSettings',
-    channel: CORE_ONLY_CHANNELS.UPDATE_NOTIFICATION_SETTINGS,
-    kind: 'listener',
-  },
-  { member: 'getAutoLaunch', channel: IPC_EVENTS.SETTINGS_GET_AUTO_LAUNCH, kind: 'handler', answers: true },
-  {
-    member: 'setAutoLaunch',
-    channel: IPC_EVENTS.SETTINGS_SET_AUTO_LAUNCH,
-    kind: 'handler',
-    passArgument: true,
-    answers: true,
-  },
-  {
-    member: 'setModePreference',
-    channel: IPC_EVENTS.SETTINGS_SET_MODE_PREFERENCE,
-    kind: 'handler',
-    passArgument: true,
-  },
-  { member: 'getPlatform', channel: IPC_EVENTS.SETTINGS_GET_PLATFORM, kind: 'handler', answers: true },
-  { member: 'fetchLatestContent', channel: IPC_EVENTS.FETCH_LATEST_CONTENT, kind: 'handler', answers: true },
-  { member: 'voidAuthentication', channel: IPC_EVENTS.VOID_AUTHENTICATION, kind: 'handler', answers: true },
-  {
-    member: 'openAuthenticationPortal',
-    channel: IPC_EVENTS.OPEN_AUTHENTICATION_PORTAL,
-    kind: 'handler',
-    answers: true,
-  },
-  { member: 'onStartDownload', channel: IPC_EVENTS.START_DOWNLOAD, kind: 'listener' },
-  { member: 'onCancelDownload', channel: IPC_EVENTS.CANCEL_DOWNLOAD, kind: 'listener' },
-  { member: 'onRequestDownloadHint', channel: IPC_EVENTS.REQUEST_DOWNLOAD_HINT, kind: 'listener' },
-  { member: 'onLaunchClient', channel: IPC_EVENTS.LAUNCH_CLIENT, kind: 'listener' },
-  { member: 'onUninstallClient', channel: IPC_EVENTS.UNINSTALL_CLIENT, kind: 'listener' },
-  { member: 'onUpdateWorlds', channel: IPC_EVENTS.UPDATE_WORLDS, kind: 'listener' },
-  { member: 'onUpdateEnvironment', channel: IPC_EVENTS.UPDATE_ENVIRONMENT, kind: 'listener' },
-  { member: 'onUpdateDomain', channel: IPC_EVENTS.UPDATE_DOMAIN, kind: 'listener' },
-  { member: 'onUpdateWorldSelection', channel: IPC_EVENTS.UPDATE_WORLD_SELECTION, kind: 'listener' },
-  { member: 'onInstallUpdate', channel: IPC_EVENTS.INSTALL_UPDATE, kind: 'handler' },
-  { member: 'onCheckForUpdates', channel: IPC_EVENTS.CHECK_FOR_UPDATES, kind: 'handler' },
-  {
-    member: 'onDismissDeveloperPermissionModal',
-    channel: IPC_EVENTS.DISMISS_DEVELOPER_PERMISSION_MODAL,
-    kind: 'handler',
-  },
-  { member: 'onDeleteAllData', channel: IPC_EVENTS.DELETE_ALL_DATA, kind: 'handler' },
-  { member: 'onOpenLogsDirectory', channel: IPC_EVENTS.OPEN_LOGS_DIRECTORY, kind: 'handler' },
-  { member: 'onUploadLogs', channel: IPC_EVENTS.UPLOAD_LOGS, kind: 'handler' },
-  { member: 'onCancelLoginWait', channel: IPC_EVENTS.CANCEL_LOGIN_WAIT, kind: 'handler', passArgument: true },
-  { member: 'onStartDeviceAuth', channel: IPC_EVENTS.START_DEVICE_AUTH, kind: 'handler' },
-  { member: 'onCancelDeviceAuth', channel: IPC_EVENTS.CANCEL_DEVICE_AUTH, kind: 'handler' },
-  {
-    member: 'onOpenDeviceVerificationUrl',
-    channel: IPC_EVENTS.OPEN_DEVICE_VERIFICATION_URL,
-    kind: 'handler',
-  },
-];
-
-/** Channels whose one-way message carries no payload for the member. */
-const NO_PAYLOAD = new Set<string>([IPC_EVENTS.UPDATE_WORLDS]);
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -489,7 +417,7 @@ export class WindowManager extends TypedEmitter<WindowManagerEvents> {
     return window !== undefined && !window.isDestroyed() && sender?.windowId === window.id;
   }
 
-  private addListener(channel: string, fn: (payload: unknown) => unknown): void {
+  private addListener(channel: SendChannel, fn: (payload: unknown) => unknown): void {
     const listener = (payload: unknown, sender: ChannelSender) => {
       if (!this.isOwnWindow(sender)) {
         logger.warn(`WindowManager: Refused ${channel} message from another window`, { url: sender?.url });
@@ -512,7 +440,7 @@ export class WindowManager extends TypedEmitter<WindowManagerEvents> {
     this.ipcHandlers.set(channel, { kind: 'listener', fn: listener });
   }
 
-  private addHandler(channel: string, fn: (payload: unknown) => unknown): void {
+  private addHandler(channel: CallChannel, fn: (payload: unknown) => unknown): void {
     this.deps.channels.handle(channel, async (payload: unknown, sender: ChannelSender) => {
       if (!this.isOwnWindow(sender)) {
         logger.warn(`WindowManager: Refused ${channel} call from another window`, { url: sender?.url });
@@ -523,15 +451,6 @@ export class WindowManager extends TypedEmitter<WindowManagerEvents> {
       return fn(payload);
     });
     this.ipcHandlers.set(channel, { kind: 'handler' });
-  }
-
-  /** Registers a one-way listener of the application object through the same registry. */
-  registerIpcListener<C extends keyof SendChannels>(
-    channel: C,
-    listener: (payload: SendChannels[C]) => unknown,
-  ): void {
-    this.removeRegistered(channel);
-    this.addListener(channel, listener as (payload: unknown) => unknown);
   }
 
   setupIpcHandlers(set: IpcHandlerSet): void {
@@ -545,21 +464,14 @@ export class WindowManager extends TypedEmitter<WindowManagerEvents> {
       if (this.platform === 'darwin') this.hideWindow(true);
       else this.window?.close();
     });
-    for (const spec of MEMBERS) {
-      const member = set[spec.member] as ((arg?: unknown) => unknown) | undefined;
-      if (typeof member !== 'function') continue;
-      const bound = member.bind(set);
-      this.removeRegistered(spec.channel);
-      if (spec.kind === 'listener') {
-        this.addListener(spec.channel, (payload) =>
-          NO_PAYLOAD.has(spec.channel) ? bound() : bound(payload),
-        );
-      } else {
-        this.addHandler(spec.channel, async (payload) => {
-          const result = spec.passArgument ? await bound(payload) : await bound();
-          return spec.answers ? result : undefined;
-        });
-      }
+    // How a channel is registered follows from the channel table: sends get a listener, calls a
+    // handler whose result is the answer.
+    for (const channel of Object.keys(set) as Array<keyof IpcHandlerSet>) {
+      const fn = set[channel] as ((payload: unknown) => unknown) | undefined;
+      if (typeof fn !== 'function') continue;
+      this.removeRegistered(channel);
+      if (isSendChannel(channel)) this.addListener(channel, fn);
+      else if (isCallChannel(channel)) this.addHandler(channel, fn);
     }
   }
 

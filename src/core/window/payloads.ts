@@ -1,5 +1,6 @@
 // Shape checks of what the page sends. The page is ours, but a payload of the wrong shape must
 // never reach a manager: the call fails with a clear message, a one-way message is dropped.
+import type { CallChannel, CallPayload, SendChannel, SendChannels } from '../../shared/ipc.js';
 import { PREFERRED_DOWNLOAD_DOMAINS } from '../../shared/settings.js';
 
 /** Undefined when the payload fits; otherwise what is wrong with it. */
@@ -77,7 +78,13 @@ export const settingsPatch = record(
 const gitHash = record({ gitHash: text() });
 
 /** Checks of the channels whose payload the core reads; other channels ignore their payload. */
-export const PAYLOAD_CHECKS: Record<string, PayloadCheck> = {
+type PayloadOf<C> = C extends SendChannel ? SendChannels[C] : C extends CallChannel ? CallPayload<C> : never;
+/** The channels whose payload a manager reads: each must have a check. */
+type ChannelWithPayload = {
+  [C in SendChannel | CallChannel]: undefined extends PayloadOf<C> ? never : C;
+}[SendChannel | CallChannel];
+
+export const PAYLOAD_CHECKS: Record<ChannelWithPayload, PayloadCheck> = {
   'on-start-download': gitHash,
   'on-cancel-download': gitHash,
   'on-request-download-hint': gitHash,
@@ -86,6 +93,7 @@ export const PAYLOAD_CHECKS: Record<string, PayloadCheck> = {
   'on-update-settings': settingsPatch,
   'on-update-cleanup-settings': record(cleanupFields, { partial: true }),
   'on-update-notification-settings': record(notificationFields, { partial: true }),
+  'on-change-settings': record({ domain: text(), environment: text() }),
   'on-update-environment': record({ environment: text() }),
   'on-update-domain': record({ domain: text() }),
   'on-update-world-selection': record({ world: text({ allowEmpty: true }) }),
@@ -95,6 +103,8 @@ export const PAYLOAD_CHECKS: Record<string, PayloadCheck> = {
   'settings:set-mode-preference': boolean,
 };
 
-export function checkPayload(channel: string, payload: unknown): string | undefined {
-  return PAYLOAD_CHECKS[channel]?.(payload);
+export function checkPayload(channel: SendChannel | CallChannel, payload: unknown): string | undefined {
+  return Object.hasOwn(PAYLOAD_CHECKS, channel)
+    ? PAYLOAD_CHECKS[channel as ChannelWithPayload](payload)
+    : undefined;
 }

@@ -1,0 +1,76 @@
+// The layers of the code base, by runtime and by job. `npm test` runs this check; a new import
+// that crosses a layer fails it.
+const layer = (name) => `^src/${name}/`;
+const wiring = '^src/(launcher\\.ts|core/main\\.ts|core/app/)';
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'shared-stands-alone',
+      comment: 'What core and page share imports nothing else of ours, and neither Node nor the DOM.',
+      severity: 'error',
+      from: { path: layer('shared') },
+      to: { pathNot: layer('shared'), dependencyTypesNot: ['type-only'] },
+    },
+    {
+      name: 'shared-without-node',
+      severity: 'error',
+      from: { path: layer('shared') },
+      to: { dependencyTypes: ['core'] },
+    },
+    {
+      name: 'page-only-shared',
+      comment: 'The page runs in the browser: it reaches the core only through the bridge.',
+      severity: 'error',
+      from: { path: layer('frontend') },
+      to: { path: '^src/', pathNot: [layer('frontend'), layer('shared')] },
+    },
+    {
+      name: 'page-without-node',
+      severity: 'error',
+      from: { path: layer('frontend') },
+      to: { dependencyTypes: ['core'] },
+    },
+    {
+      name: 'platform-below-the-core',
+      comment: 'The runtime ports know the shared records only.',
+      severity: 'error',
+      from: { path: layer('platform') },
+      to: { path: '^src/', pathNot: [layer('platform'), layer('shared')] },
+    },
+    {
+      name: 'core-below-the-managers',
+      comment: 'Only the entry and the application object wire the subsystems together.',
+      severity: 'error',
+      from: { path: layer('core'), pathNot: wiring },
+      to: { path: '^src/(services|builds|desktop|frontend)/' },
+    },
+    {
+      name: 'subsystems-apart',
+      comment: 'Sign-in, builds and the desktop share what they need through shared, platform or core.',
+      severity: 'error',
+      from: { path: '^src/(services|builds|desktop)/' },
+      to: { path: '^src/(services|builds|desktop|frontend)/', pathNot: '^src/$1/' },
+    },
+    {
+      name: 'no-test-code-in-the-launcher',
+      comment: 'Test support and the local game services never ship.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: '\\.test\\.tsx?$|\\.testing\\.tsx?$' },
+      to: { path: ['^stack/', '^test/', '^bench/', '\\.test\\.tsx?$', '\\.testing\\.tsx?$'] },
+    },
+    {
+      name: 'no-circular',
+      severity: 'warn',
+      from: {},
+      to: { circular: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '^(dist|node_modules)/' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: { exportsFields: ['exports'], conditionNames: ['import', 'require', 'node', 'default'], extensions: ['.ts', '.tsx', '.js', '.mjs'] },
+  },
+};
