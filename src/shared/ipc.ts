@@ -203,15 +203,3 @@ export function isSendChannel(channel: string): channel is SendChannel {
 export function isCallChannel(channel: string): channel is CallChannel {
   return Object.hasOwn(CHANNEL_KINDS, channel) && CHANNEL_KINDS[channel as AnyChannel] === 'call';
 }
-
-type Async<R> = Promise<R> | R;
-
-/** The core's listener of each one-way channel, keyed by channel name. */
-export type SendHandlers = {
-  [C in SendChannel]?: (payload: SendChannels[C]) => Async<unknown>;
-};
-
-/** The core's handler of each call channel, keyed by channel name; its result is the answer. */
-export type CallHandlers = {
-  [C in CallChannel]?: (payload: CallPayload<C>) => Async<CallResult<C>>;
-};

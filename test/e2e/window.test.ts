@@ -130,12 +130,12 @@ describe('the main window in Chromium', () => {
     );
     await manager.onAppReady();
     manager.setupIpcHandlers({
-      'settings:get-platform': async () => 'linux',
-      'settings:set-auto-launch': async (enabled) => {
+      getPlatform: async () => 'linux',
+      setAutoLaunch: async (enabled) => {
         handled.push(`setAutoLaunch:${enabled}`);
         return true as const;
       },
-      'on-start-download': (payload) => {
+      onStartDownload: (payload) => {
         handled.push(`download:${payload.gitHash}`);
       },
     });

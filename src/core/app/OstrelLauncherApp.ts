@@ -44,7 +44,7 @@ import type {
   Updates,
   Worlds,
 } from './contracts.js';
-import { buildIpcHandlerSet } from './windowRequests.js';
+import { buildIpcHandlerSet, registerExtraListeners } from './windowRequests.js';
 
 export const STARTUP_ERROR_MESSAGE =
   'Error while starting the launcher. Please check our Discord if our servers are up and running';
@@ -755,9 +755,10 @@ export class OstrelLauncherApp extends EventEmitter {
     else logger.info('Skipping seamless launch experience - no game was launched');
   }
 
-  /** The window's request handlers, one per channel. */
+  /** The window's request handlers and the two listeners registered beside them. */
   attachGameClientListeners(): void {
     this.windowManager.setupIpcHandlers(buildIpcHandlerSet(this));
+    registerExtraListeners(this, this.windowManager);
   }
 
   async selectWorld(world: unknown): Promise<void> {

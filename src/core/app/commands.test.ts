@@ -188,7 +188,7 @@ describe('window requests', () => {
     const notices = noticesOf(launcher);
     (launcher.errorReportingManager as unknown as { notifications: unknown }).notifications =
       launcher.notificationManager;
-    await buildIpcHandlerSet(launcher)['diagnostics:upload-logs']!(undefined);
+    await buildIpcHandlerSet(launcher).onUploadLogs!(undefined);
     expect(notices.map(([message]) => message)).not.toContain('Logs uploaded successfully');
   });
 
@@ -200,16 +200,16 @@ describe('window requests', () => {
     });
     const notices = noticesOf(launcher);
     const handlers = buildIpcHandlerSet(launcher);
-    await handlers['on-start-download']!({ gitHash: 'abc' });
+    await handlers.onStartDownload!({ gitHash: 'abc' });
     downloading = true;
-    await handlers['on-start-download']!({ gitHash: 'abc' });
+    await handlers.onStartDownload!({ gitHash: 'abc' });
     expect(notices).toEqual([['Starting Download', 'info']]);
     expect(started).toHaveBeenCalledTimes(2);
   });
 
   it('answers fetch-latest-content while signed out with the failure record', async () => {
     const { launcher } = await start();
-    expect(await buildIpcHandlerSet(launcher)['fetch-latest-content']!(undefined)).toEqual({
+    expect(await buildIpcHandlerSet(launcher).fetchLatestContent!(undefined)).toEqual({
       error: 'Failed to fetch latest content',
     });
   });
@@ -220,9 +220,9 @@ describe('window requests', () => {
       overrides: { autoLaunch: { disableAutoLaunchIfTrayDisabled: dropped } },
     });
     const handlers = buildIpcHandlerSet(launcher);
-    await handlers['on-update-settings']!({ tray: { enableTray: true } });
+    await handlers.onUpdateSettings!({ tray: { enableTray: true } });
     expect(dropped).not.toHaveBeenCalled();
-    await handlers['on-update-settings']!({ tray: { enableTray: false } });
+    await handlers.onUpdateSettings!({ tray: { enableTray: false } });
     expect(dropped).toHaveBeenCalledOnce();
   });
 });

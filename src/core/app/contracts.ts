@@ -1,6 +1,7 @@
 // What the application object asks of each manager it wires. The managers' own folders hold the
 // classes; these small interfaces keep the application object and its tests apart from them.
 import type { DownloadState } from '../../shared/downloads.js';
+import type { SendChannel, SendChannels } from '../../shared/ipc.js';
 import type { ApplicationState, TokenPair, WorldRecord } from '../../shared/state.js';
 import type { SettingsStore } from '../settings/SettingsStore.js';
 import type { IpcHandlerSet } from '../window/types.js';
@@ -31,6 +32,11 @@ export interface MainWindow {
   getMainWindow(): unknown;
   setupIpcHandlers(set: IpcHandlerSet): void;
   cleanupIpcHandlers(): void;
+  /** A one-way listener kept in the same registry as the handler set. */
+  registerIpcListener<C extends SendChannel>(
+    channel: C,
+    listener: (payload: SendChannels[C]) => unknown,
+  ): void;
   minimizeWindow?(): void;
 }
 

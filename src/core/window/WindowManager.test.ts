@@ -273,7 +273,7 @@ describe('WindowManager: closing the window', () => {
   it('on closed removes the state listener and every channel; later sends are dropped', async () => {
     const s = setup();
     const window = await ready(s);
-    s.manager.setupIpcHandlers({ 'settings:get-platform': () => 'linux', 'on-start-download': () => {} });
+    s.manager.setupIpcHandlers({ getPlatform: () => 'linux', onStartDownload: () => {} });
     window.close();
     expect(s.state.listeners).toEqual([]);
     expect(s.channels.hasHandler('settings:get-platform')).toBe(false);
@@ -285,20 +285,20 @@ describe('WindowManager: closing the window', () => {
 });
 
 describe('WindowManager: the page channels', () => {
-  it('registers only the channels given, as listeners or handlers by the channel table, and answers calls', async () => {
+  it('registers only the members given, answers calls and passes arguments as the channel says', async () => {
     const s = setup();
     await ready(s);
     const calls: unknown[] = [];
     s.manager.setupIpcHandlers({
-      'settings:get-platform': () => 'linux',
-      'settings:set-auto-launch': async (enabled) => {
+      getPlatform: () => 'linux',
+      setAutoLaunch: async (enabled) => {
         calls.push(['setAutoLaunch', enabled]);
         return true as const;
       },
-      'auth:cancel-login-wait': async (restart) => {
+      onCancelLoginWait: async (restart) => {
         calls.push(['cancelLoginWait', restart]);
       },
-      'on-update-worlds': (payload) => {
+      onUpdateWorlds: (payload) => {
         calls.push(['updateWorlds', payload]);
       },
     });
@@ -319,11 +319,11 @@ describe('WindowManager: the page channels', () => {
     await ready(s);
     const downloads: unknown[] = [];
     s.manager.setupIpcHandlers({
-      'settings:set-mode-preference': async () => {},
-      'on-start-download': (payload) => {
+      setModePreference: async () => {},
+      onStartDownload: (payload) => {
         downloads.push(payload);
       },
-      'on-update-settings': (payload) => {
+      onUpdateSettings: (payload) => {
         downloads.push(payload);
       },
     });
@@ -343,10 +343,7 @@ describe('WindowManager: the page channels', () => {
     const s = setup();
     await ready(s);
     const seen: unknown[] = [];
-    s.manager.setupIpcHandlers({
-      'settings:get-platform': () => 'linux',
-      'on-start-download': (p) => void seen.push(p),
-    });
+    s.manager.setupIpcHandlers({ getPlatform: () => 'linux', onStartDownload: (p) => void seen.push(p) });
     s.channels.sender = { windowId: 999, url: 'https://launcher.ostrel.invalid/index.html' };
     await expect(s.channels.invoke('settings:get-platform')).rejects.toThrow('Refused');
     s.channels.send('on-start-download', { gitHash: 'abc' });
@@ -357,7 +354,8 @@ describe('WindowManager: the page channels', () => {
     const first = setup();
     const window = await ready(first);
     let steamLogins = 0;
-    first.manager.setupIpcHandlers({ 'on-steam-login': () => void steamLogins++ });
+    first.manager.setupIpcHandlers({});
+    first.manager.registerIpcListener('on-steam-login', () => void steamLogins++);
     window.close();
     // A new window manager with a new window on the same channels.
     const second = new WindowManager({
@@ -370,7 +368,8 @@ describe('WindowManager: the page channels', () => {
     await second.onAppReady();
     const next = first.factory.last as MemoryWindow;
     first.channels.sender = { windowId: next.id, url: 'https://launcher.ostrel.invalid/index.html' };
-    second.setupIpcHandlers({ 'on-steam-login': () => void steamLogins++ });
+    second.setupIpcHandlers({});
+    second.registerIpcListener('on-steam-login', () => void steamLogins++);
     let minimised = 0;
     next.on('minimize', () => void minimised++);
     first.channels.send('on-steam-login', { domain: 'ostrel.game' });

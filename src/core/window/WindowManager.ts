@@ -14,6 +14,7 @@ import {
   isSendChannel,
   type PushChannels,
   type SendChannel,
+  type SendChannels,
 } from '../../shared/ipc.js';
 import { SETTINGS_DEFAULTS } from '../../shared/settings.js';
 import type { ApplicationState } from '../../shared/state.js';
@@ -25,7 +26,13 @@ import { getPackageInfo } from '../packageInfo.js';
 import { type Throttled, throttle } from '../throttle.js';
 import { buildContentSecurityPolicy } from './contentSecurityPolicy.js';
 import { checkPayload } from './payloads.js';
-import type { IpcHandlerSet, StateChangeListener, StateSource } from './types.js';
+import {
+  IPC_HANDLER_CHANNELS,
+  type IpcHandlerMember,
+  type IpcHandlerSet,
+  type StateChangeListener,
+  type StateSource,
+} from './types.js';
 
 export const WINDOW_WIDTH = 950;
 export const WINDOW_HEIGHT = 650;
@@ -464,14 +471,15 @@ export class WindowManager extends TypedEmitter<WindowManagerEvents> {
       if (this.platform === 'darwin') this.hideWindow(true);
       else this.window?.close();
     });
-    // How a channel is registered follows from the channel table: sends get a listener, calls a
-    // handler whose result is the answer.
-    for (const channel of Object.keys(set) as Array<keyof IpcHandlerSet>) {
-      const fn = set[channel] as ((payload: unknown) => unknown) | undefined;
+    // How a member is registered follows from its channel's kind in the channel table: sends get a
+    // listener, calls a handler whose result is the answer.
+    for (const member of Object.keys(IPC_HANDLER_CHANNELS) as IpcHandlerMember[]) {
+      const fn = set[member] as ((payload: unknown) => unknown) | undefined;
       if (typeof fn !== 'function') continue;
+      const channel = IPC_HANDLER_CHANNELS[member];
       this.removeRegistered(channel);
-      if (isSendChannel(channel)) this.addListener(channel, fn);
-      else if (isCallChannel(channel)) this.addHandler(channel, fn);
+      if (isSendChannel(channel)) this.addListener(channel, (payload) => fn.call(set, payload));
+      else if (isCallChannel(channel)) this.addHandler(channel, (payload) => fn.call(set, payload));
     }
   }
 
@@ -481,6 +489,15 @@ export class WindowManager extends TypedEmitter<WindowManagerEvents> {
     if (entry.kind === 'listener') this.deps.channels.removeListener(channel, entry.fn);
     else this.deps.channels.removeHandler(channel);
     this.ipcHandlers.delete(channel);
+  }
+
+  /** Registers a one-way listener beside the handler set, in the same registry. */
+  registerIpcListener<C extends SendChannel>(
+    channel: C,
+    listener: (payload: SendChannels[C]) => unknown,
+  ): void {
+    this.removeRegistered(channel);
+    this.addListener(channel, (payload) => listener(payload as SendChannels[C]));
   }
 
   cleanupIpcHandlers(): void {
