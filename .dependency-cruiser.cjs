@@ -2,6 +2,8 @@
 // that crosses a layer fails it.
 const layer = (name) => `^src/${name}/`;
 const wiring = '^src/(launcher\\.ts|core/main\\.ts|core/app/)';
+// Tests and their support files may reach across layers to set up what they check.
+const testCode = '\\.(test|testing)\\.tsx?$';
 
 module.exports = {
   forbidden: [
@@ -9,55 +11,66 @@ module.exports = {
       name: 'shared-stands-alone',
       comment: 'What core and page share imports nothing else of ours, and neither Node nor the DOM.',
       severity: 'error',
-      from: { path: layer('shared') },
+      from: { path: layer('shared'), pathNot: testCode },
       to: { pathNot: layer('shared'), dependencyTypesNot: ['type-only'] },
     },
     {
       name: 'shared-without-node',
       severity: 'error',
-      from: { path: layer('shared') },
+      from: { path: layer('shared'), pathNot: testCode },
       to: { dependencyTypes: ['core'] },
     },
     {
       name: 'page-only-shared',
       comment: 'The page runs in the browser: it reaches the core only through the bridge.',
       severity: 'error',
-      from: { path: layer('frontend') },
+      from: { path: layer('frontend'), pathNot: testCode },
       to: { path: '^src/', pathNot: [layer('frontend'), layer('shared')] },
     },
     {
       name: 'page-without-node',
       severity: 'error',
-      from: { path: layer('frontend') },
+      from: { path: layer('frontend'), pathNot: testCode },
       to: { dependencyTypes: ['core'] },
     },
     {
       name: 'platform-below-the-core',
       comment: 'The runtime ports know the shared records only.',
       severity: 'error',
-      from: { path: layer('platform') },
+      from: { path: layer('platform'), pathNot: testCode },
       to: { path: '^src/', pathNot: [layer('platform'), layer('shared')] },
     },
     {
       name: 'core-below-the-managers',
       comment: 'Only the entry and the application object wire the subsystems together.',
       severity: 'error',
-      from: { path: layer('core'), pathNot: wiring },
+      from: { path: layer('core'), pathNot: [wiring, testCode] },
       to: { path: '^src/(services|builds|desktop|frontend)/' },
     },
     {
       name: 'subsystems-apart',
       comment: 'Sign-in, builds and the desktop share what they need through shared, platform or core.',
       severity: 'error',
-      from: { path: '^src/(services|builds|desktop)/' },
+      from: { path: '^src/(services|builds|desktop)/', pathNot: testCode },
       to: { path: '^src/(services|builds|desktop|frontend)/', pathNot: '^src/$1/' },
+    },
+    {
+      name: 'platform-implementations-wired-only',
+      comment:
+        'Managers take the runtime ports they need in their constructors; only the wiring picks the Node, Chromium or in-memory implementation.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: [wiring, layer('platform'), testCode] },
+      to: {
+        path: '^src/platform/(node[A-Z][^/]*|chromium/|doubles/|keychainEncryption|loggingTray|loggingMenus|steamBinding|developmentBrowser)',
+        dependencyTypesNot: ['type-only'],
+      },
     },
     {
       name: 'no-test-code-in-the-launcher',
       comment: 'Test support and the local game services never ship.',
       severity: 'error',
-      from: { path: '^src/', pathNot: '\\.test\\.tsx?$|\\.testing\\.tsx?$' },
-      to: { path: ['^stack/', '^test/', '^bench/', '\\.test\\.tsx?$', '\\.testing\\.tsx?$'] },
+      from: { path: '^src/', pathNot: testCode },
+      to: { path: ['^stack/', '^test/', '^bench/', testCode] },
     },
     {
       name: 'no-circular',

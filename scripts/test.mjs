@@ -13,11 +13,13 @@ rmSync(report, { force: true });
 const bin = (name) =>
   path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? `${name}.cmd` : name);
 
-// The type checks of the tests and the page, and the linter, run before the tests themselves.
+// The type checks of the tests and the page, the linter and the layer check run before the tests
+// themselves.
 const checks = [
   ['tsc', ['-p', 'tsconfig.json', '--noEmit']],
   ['tsc', ['-p', 'src/frontend/tsconfig.json']],
   ['biome', ['check', '.']],
+  ['depcruise', ['src', '--config', '.dependency-cruiser.cjs', '--output-type', 'err']],
 ];
 const failedChecks = [];
 if (process.argv.length <= 2) {
@@ -29,7 +31,7 @@ if (process.argv.length <= 2) {
 
 const result = spawnSync(bin('vitest'), ['run', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
 
-// A failed check (type check, linter) counts as one failure in the last line, so that line alone
+// A failed check (type check, linter, layers) counts as one failure in the last line, so that line alone
 // tells whether the run is green.
 let summary = `0 passed, ${failedChecks.length + 1} failed (the test runner wrote no report)`;
 if (existsSync(report)) {

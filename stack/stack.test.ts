@@ -7,10 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { URLUtils } from '../src/core/net/URLUtils.js';
 import { httpRequest } from '../src/services/net/http.js';
 import { decodeJwtPayload } from '../src/services/portal/jwt.js';
 import { exchangeAuthorizationCode } from '../src/services/portal/PortalAPI.js';
-import { URLUtils } from '../src/services/URLUtils.js';
 import { type Stack, startStack } from './index.js';
 import { pointLauncherAt } from './testing.js';
 

@@ -10,7 +10,6 @@ import { NodeNotifications } from '../platform/nodeNotifications.js';
 import { NodeProcesses } from '../platform/nodeProcesses.js';
 import { NodeShell } from '../platform/nodeShell.js';
 import type { ShellPort } from '../platform/shell.js';
-import { URLUtils } from '../services/URLUtils.js';
 import { parseCommandLine, USAGE } from './app/commandLine.js';
 import { defaultFactories, defaultServices, type LauncherEnvironment } from './app/factories.js';
 import { OstrelLauncherApp } from './app/OstrelLauncherApp.js';
@@ -19,6 +18,7 @@ import { createErrorReportingClient, InertErrorReportingClient } from './errorRe
 import { connectLoggerBreadcrumbs } from './errorReporting/ErrorReportingManager.js';
 import { getErrorMessage } from './errors.js';
 import { configureLogger, logger } from './logging/logger.js';
+import { URLUtils } from './net/URLUtils.js';
 import { findPackageRoot, getPackageInfo } from './packageInfo.js';
 import {
   ensureDirectoryExists,

@@ -3,7 +3,7 @@ import { mkdirSync, realpathSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { defaultAppDataDirectory } from '../platform/nodeApp.js';
+import { defaultAppDataDirectory } from '../platform/app.js';
 
 export interface PlatformFacts {
   platform: NodeJS.Platform;

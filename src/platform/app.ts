@@ -1,4 +1,5 @@
 // The application port: the process-level surface of the desktop runtime.
+import path from 'node:path';
 import type { PreventableEvent, TypedEmitter } from './events.js';
 
 export type AppPathName = 'appData' | 'home' | 'temp' | 'exe' | 'userData';
@@ -51,4 +52,15 @@ export interface AppPort extends Pick<TypedEmitter<AppEvents>, 'on' | 'once' | '
   /** Starts the launcher again with the same command line once this process has ended. */
   relaunch(options?: { args?: string[] }): void;
   readonly dock?: { hide(): void; show(): void; isVisible(): boolean };
+}
+
+/** Where each system keeps per-user application data (the "appData" path). */
+export function defaultAppDataDirectory(
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+  home: string,
+): string {
+  if (platform === 'win32') return env.APPDATA || path.win32.join(home, 'AppData', 'Roaming');
+  if (platform === 'darwin') return path.posix.join(home, 'Library', 'Application Support');
+  return env.XDG_CONFIG_HOME || path.posix.join(home, '.config');
 }

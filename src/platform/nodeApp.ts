@@ -7,7 +7,13 @@ import { existsSync, mkdirSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { AppEvents, AppPathName, AppPort, ProtocolClientRegistration } from './app.js';
+import {
+  type AppEvents,
+  type AppPathName,
+  type AppPort,
+  defaultAppDataDirectory,
+  type ProtocolClientRegistration,
+} from './app.js';
 import { preventableEvent, TypedEmitter } from './events.js';
 
 export interface NodeAppOptions {
@@ -251,14 +257,4 @@ function parseHandOver(line: string): HandOver | undefined {
   } catch {
     return undefined;
   }
-}
-
-export function defaultAppDataDirectory(
-  platform: NodeJS.Platform,
-  env: NodeJS.ProcessEnv,
-  home: string,
-): string {
-  if (platform === 'win32') return env.APPDATA || path.win32.join(home, 'AppData', 'Roaming');
-  if (platform === 'darwin') return path.posix.join(home, 'Library', 'Application Support');
-  return env.XDG_CONFIG_HOME || path.posix.join(home, '.config');
 }

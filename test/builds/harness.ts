@@ -11,7 +11,7 @@ import {
   PACKAGED_BUILD_CONFIG,
   setBuildConfig,
 } from '../../src/core/buildConfig.js';
-import { URLUtils } from '../../src/services/URLUtils.js';
+import { URLUtils } from '../../src/core/net/URLUtils.js';
 import { defaultLauncherSettings, type LauncherSettings } from '../../src/shared/settings.js';
 import { createCertificateAuthority } from '../../stack/ca.js';
 import { type ContentDelivery, startContentDelivery } from '../../stack/cdn/index.js';

@@ -14,7 +14,7 @@ import {
   snapshot,
   startPatchHarness,
   TARGET_FILES,
-} from '../../src/builds/patch/testHarness.js';
+} from '../../src/builds/patch/patchHarness.testing.js';
 import { DownloadStatus } from '../../src/shared/enums.js';
 import { type buildPatchFixture, patchUrlPath, sha256 } from '../../stack/fixtures/patchFixture.js';
 

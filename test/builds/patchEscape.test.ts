@@ -10,7 +10,7 @@ import {
   snapshot,
   startPatchHarness,
   TARGET_FILES,
-} from '../../src/builds/patch/testHarness.js';
+} from '../../src/builds/patch/patchHarness.testing.js';
 import type {
   PatchFixtureManifest,
   PatchFixtureOptions,

@@ -7,7 +7,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StateChangeListener, StateSource } from '../../src/core/window/types.js';
 import { WindowManager } from '../../src/core/window/WindowManager.js';
-import type { OstrelApi } from '../../src/frontend/bridge/api.js';
 import {
   ChromiumChannels,
   type ChromiumWindow,
@@ -16,6 +15,7 @@ import {
 import { MemoryApp } from '../../src/platform/doubles/memoryApp.js';
 import { RecordingShell } from '../../src/platform/doubles/memoryDesktop.js';
 import type { WindowOptions } from '../../src/platform/window.js';
+import type { OstrelApi } from '../../src/shared/bridge/api.js';
 import { defaultLauncherSettings } from '../../src/shared/settings.js';
 import type { ApplicationState } from '../../src/shared/state.js';
 

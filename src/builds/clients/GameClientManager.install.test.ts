@@ -16,9 +16,9 @@ import { SwitchableEncryption } from '../../platform/doubles/memoryDesktop.js';
 import { NodeProcesses } from '../../platform/nodeProcesses.js';
 import { ClientIntegrityService } from '../integrity/ClientIntegrityService.js';
 import { ProcessPersistenceService } from '../processes/ProcessPersistenceService.js';
+import { sector, TOKEN } from './clientHarness.testing.js';
 import { CLIENT_NOTICES, GameClientManager } from './GameClientManager.js';
 import { RecordingLog, RecordingNotifications, waitFor } from './testDoubles.js';
-import { sector, TOKEN } from './testHarness.js';
 
 let cdn: CdnHarness;
 const pids: number[] = [];

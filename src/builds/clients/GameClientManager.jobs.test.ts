@@ -2,8 +2,8 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SAMPLE_GAME_CLIENT_SOURCE } from '../../../stack/client/index.js';
+import { createHarness, type Harness, sector } from './clientHarness.testing.js';
 import { CLIENT_NOTICES } from './GameClientManager.js';
-import { createHarness, type Harness, sector } from './testHarness.js';
 
 const harnesses: Harness[] = [];
 async function harness(options?: Parameters<typeof createHarness>[0]): Promise<Harness> {

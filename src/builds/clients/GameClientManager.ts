@@ -7,6 +7,7 @@ import path from 'node:path';
 import { getErrorMessage } from '../../core/errors.js';
 import { sleep } from '../../core/files.js';
 import { type Log, logger } from '../../core/logging/logger.js';
+import { URLUtils } from '../../core/net/URLUtils.js';
 import {
   assertWithinDirectory,
   getClientsDirectory,
@@ -15,9 +16,8 @@ import {
 } from '../../core/paths.js';
 import { focusWindowWithPid } from '../../core/platformHelpers.js';
 import type { SettingsStore } from '../../core/settings/SettingsStore.js';
-import { NodeProcesses } from '../../platform/nodeProcesses.js';
 import type { ProcessPort, SpawnedProcess } from '../../platform/processes.js';
-import { URLUtils } from '../../services/URLUtils.js';
+import { buildWorldKey, getDirectoryKey } from '../../shared/buildKeys.js';
 import type { ApplicationState, UpdateStatus, WorldRecord } from '../../shared/state.js';
 import { ClientIntegrityService } from '../integrity/ClientIntegrityService.js';
 import {
@@ -31,7 +31,6 @@ import {
   getInstallationInfo as readInstallationInfo,
   listInstalledBuilds as readInstalledBuilds,
 } from './installedBuilds.js';
-import { buildWorldKey, getDirectoryKey } from './keys.js';
 import { buildClientArguments, buildClientEnvironment, clientExecutablePlaces } from './launchCommand.js';
 import type {
   ClientAuthentication,
@@ -49,7 +48,7 @@ import type {
   LaunchRequest,
 } from './types.js';
 
-export { buildWorldKey, getDirectoryKey } from './keys.js';
+export { buildWorldKey, getDirectoryKey } from '../../shared/buildKeys.js';
 
 export const MAX_REINSTALL_ATTEMPTS = 2;
 export const TERMINATION_GRACE_MS = 2000;
@@ -80,7 +79,8 @@ interface StartedClient {
 type RunningClient = StartedClient | number;
 
 export interface GameClientManagerOptions {
-  processes?: ProcessPort;
+  /** How client processes are started, found and ended on this system. */
+  processes: ProcessPort;
   platform?: NodeJS.Platform;
   clientsDirectory?: string;
   downloadsDirectory?: string;
@@ -159,17 +159,17 @@ export class GameClientManager {
   constructor(
     private readonly downloadManager: ClientDownloads,
     private readonly stateManager: ClientStateSource,
-    authenticationManager?: ClientAuthentication,
-    _grpcClientManager?: unknown,
-    notificationManager?: ClientNotifications,
-    clientIntegrityService?: ClientIntegrity,
-    options: GameClientManagerOptions = {},
+    authenticationManager: ClientAuthentication | undefined,
+    _grpcClientManager: unknown,
+    notificationManager: ClientNotifications | undefined,
+    clientIntegrityService: ClientIntegrity | undefined,
+    options: GameClientManagerOptions,
   ) {
     this.authenticationManager = authenticationManager;
     this.notificationManager = notificationManager;
     this.clientIntegrityService = clientIntegrityService ?? new ClientIntegrityService();
     this.platform = options.platform ?? process.platform;
-    this.processes = options.processes ?? new NodeProcesses(this.platform);
+    this.processes = options.processes;
     this.clientsDirectory = options.clientsDirectory ?? getClientsDirectory();
     this.downloadsDirectory = options.downloadsDirectory ?? getDownloadsDirectory();
     this.logsDirectory = options.logsDirectory ?? getLogsDirectory();

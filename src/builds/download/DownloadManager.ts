@@ -3,10 +3,12 @@
 import { createReadStream } from 'node:fs';
 import { statfs as fsStatfs, mkdir, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { processInBatches } from '../../core/async.js';
 import { getBuildConfig } from '../../core/buildConfig.js';
 import { getErrorMessage } from '../../core/errors.js';
 import { sleep, writeFileAtomic } from '../../core/files.js';
 import { type Log, logger } from '../../core/logging/logger.js';
+import { URLUtils } from '../../core/net/URLUtils.js';
 import {
   assertWithinDirectory,
   ensureDirectoryExists,
@@ -14,9 +16,7 @@ import {
   getDownloadsDirectory,
 } from '../../core/paths.js';
 import type { DialogPort } from '../../platform/dialogs.js';
-import { URLUtils } from '../../services/URLUtils.js';
 import { DownloadStatus } from '../../shared/enums.js';
-import { processInBatches } from '../async.js';
 import { CdnHttpClient, isCancellation } from './cdnHttp.js';
 import {
   createTarExtraction,

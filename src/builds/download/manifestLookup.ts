@@ -1,7 +1,7 @@
 // Finding a build's signed manifest on the preferred content-delivery host, then the other.
 import { getErrorMessage, getErrorStatusCode } from '../../core/errors.js';
 import type { Log } from '../../core/logging/logger.js';
-import { URLUtils } from '../../services/URLUtils.js';
+import { URLUtils } from '../../core/net/URLUtils.js';
 import type { CdnHttpClient } from './cdnHttp.js';
 import {
   MANIFEST_ARTIFACT_NAME,

@@ -2,9 +2,9 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
+import { createIdleStallGuard, retryWithBackoff } from '../../core/async.js';
 import { getErrorMessage } from '../../core/errors.js';
 import type { Log } from '../../core/logging/logger.js';
-import { createIdleStallGuard, retryWithBackoff } from '../async.js';
 import { type CdnHttpClient, isCancellation, RequestCancelledError } from './cdnHttp.js';
 import type { ZstdManifestPart } from './types.js';
 

@@ -9,21 +9,21 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { createIdleStallGuard, processInBatches } from '../../core/async.js';
 import { getBuildConfig } from '../../core/buildConfig.js';
 import { getErrorMessage } from '../../core/errors.js';
 import { readJsonFile, writeJsonFile } from '../../core/files.js';
 import { type Log, logger } from '../../core/logging/logger.js';
+import { URLUtils } from '../../core/net/URLUtils.js';
 import {
   assertWithinDirectory,
   getClientsDirectory,
   getDownloadsDirectory,
   walkDir,
 } from '../../core/paths.js';
-import { URLUtils } from '../../services/URLUtils.js';
 import type { DownloadState } from '../../shared/downloads.js';
 import { DownloadStatus } from '../../shared/enums.js';
 import { getDirectoryKey } from '../../shared/state.js';
-import { createIdleStallGuard, processInBatches } from '../async.js';
 import { chainAbort } from '../clients/chainAbort.js';
 import { isCancellation } from '../download/cdnHttp.js';
 import { createTarExtraction } from '../download/extraction.js';

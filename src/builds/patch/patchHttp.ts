@@ -4,8 +4,8 @@
 import http from 'node:http';
 import https from 'node:https';
 import { getBuildConfig } from '../../core/buildConfig.js';
+import { ISRG_ROOT_X1_PEM } from '../../core/net/isrgRootX1.js';
 import { createServiceAgent, serviceTrustRoots } from '../../core/net/serviceAgent.js';
-import { ISRG_ROOT_X1_PEM } from '../../services/net/isrgRootX1.js';
 import { createMappedHttpAgent, HttpStatusError, RequestCancelledError } from '../download/cdnHttp.js';
 
 export const SOCKET_TIMEOUT_MS = 30_000;

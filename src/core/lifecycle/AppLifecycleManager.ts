@@ -2,7 +2,6 @@
 // activation, window focus and "ostrel://" deep links, sign-in callbacks included.
 import type { AppPort } from '../../platform/app.js';
 import type { PreventableEvent } from '../../platform/events.js';
-import { URLUtils } from '../../services/URLUtils.js';
 import { IPC_EVENTS } from '../../shared/ipc.js';
 import { SETTINGS_DEFAULTS } from '../../shared/settings.js';
 import type { ApplicationState, StatePatch } from '../../shared/state.js';
@@ -13,6 +12,7 @@ import {
 import { isPlainName } from '../app/OstrelLauncherApp.js';
 import { getErrorMessage } from '../errors.js';
 import { logger } from '../logging/logger.js';
+import { URLUtils } from '../net/URLUtils.js';
 
 export const QUIT_CLEANUP_TIMEOUT_MS = 5000;
 export const DEEP_LINK_SCHEME = 'ostrel:';

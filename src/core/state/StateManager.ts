@@ -2,7 +2,6 @@
 // mode, keeps players without advanced access on the simple-mode domain, persists the lasting
 // part and then tells the listeners in order.
 
-import { URLUtils } from '../../services/URLUtils.js';
 import { NetworkStatus } from '../../shared/enums.js';
 import { IPC_EVENTS } from '../../shared/ipc.js';
 import type { LauncherSettings, LauncherSettingsPatch } from '../../shared/settings.js';
@@ -16,6 +15,7 @@ import {
 import { getBuildConfig } from '../buildConfig.js';
 import { getErrorMessage } from '../errors.js';
 import { logger } from '../logging/logger.js';
+import { URLUtils } from '../net/URLUtils.js';
 import type { SettingsStore } from '../settings/SettingsStore.js';
 
 export type StateChangeListener = (state: ApplicationState) => Promise<void> | void;

@@ -1,11 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildWorldKey, getDirectoryKey } from '../../builds/clients/keys.js';
 import { findItem } from '../../platform/doubles/memoryDesktop.js';
 import type { MenuItemSpec } from '../../platform/menus.js';
+import { buildWorldKey, getDirectoryKey } from '../../shared/buildKeys.js';
 import { DownloadStatus } from '../../shared/enums.js';
 import { IPC_EVENTS } from '../../shared/ipc.js';
 import { SPINNER_FRAMES, TRAY_LAUNCH_TIMEOUT_MS, TRAY_REFRESH_INTERVAL_MS } from './TrayManager.js';
-import { type Harness, labels, makeTray, PLAYER, record, sector, settle, world } from './testFixtures.js';
+import {
+  type Harness,
+  labels,
+  makeTray,
+  PLAYER,
+  record,
+  sector,
+  settle,
+  world,
+} from './trayFixtures.testing.js';
 
 const OLD = 'aaaaaaaaaaaa1111';
 const NEW = 'bbbbbbbbbbbb2222';

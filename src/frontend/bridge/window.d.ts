@@ -1,4 +1,4 @@
-import type { OstrelApi } from './api';
+import type { OstrelApi } from '../../shared/bridge/api';
 
 declare global {
   interface Window {

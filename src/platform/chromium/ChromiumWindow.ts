@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { chromium } from 'playwright-core';
-import { bridgeScriptSource } from '../../frontend/bridge/bridgeScript.js';
+import { bridgeScriptSource } from '../../shared/bridge/bridgeScript.js';
 import { IPC_EVENTS } from '../../shared/ipc.js';
 import type { ChannelSender } from '../channels.js';
 import { preventableEvent, TypedEmitter } from '../events.js';

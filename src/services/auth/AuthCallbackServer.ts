@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { getBuildConfig } from '../../core/buildConfig.js';
 import { getErrorMessage } from '../../core/errors.js';
 import { logger } from '../../core/logging/logger.js';
-import { URLUtils } from '../URLUtils.js';
+import { URLUtils } from '../../core/net/URLUtils.js';
 
 export type AuthCallback = (
   domain: string,

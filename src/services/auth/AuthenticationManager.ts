@@ -8,6 +8,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { getBuildConfig } from '../../core/buildConfig.js';
 import { getErrorMessage, getErrorStatusCode } from '../../core/errors.js';
 import { logger } from '../../core/logging/logger.js';
+import { URLUtils } from '../../core/net/URLUtils.js';
 import type { PkceState, SettingsStore } from '../../core/settings/SettingsStore.js';
 import type { ShellPort } from '../../platform/shell.js';
 import type {
@@ -21,7 +22,6 @@ import { AuthUtils } from '../portal/AuthUtils.js';
 import { AuthenticationRequiredError, InvalidOAuthClientError, TokenRefreshError } from '../portal/errors.js';
 import { issuerMatchesDomain } from '../portal/issuer.js';
 import { decodeJwtPayload } from '../portal/jwt.js';
-import { URLUtils } from '../URLUtils.js';
 import {
   type ApplicationIdFetcher,
   type AuthGrpcClients,

@@ -2,7 +2,7 @@
 // service): channels over pinned TLS, call metadata with the player's bearer token, a deadline on
 // every unary call, and retries for refreshed tokens and transient failures.
 import * as grpc from '@grpc/grpc-js';
-import { retryWithBackoff } from '../../builds/async.js';
+import { retryWithBackoff } from '../../core/async.js';
 import { getErrorMessage } from '../../core/errors.js';
 import { sleep } from '../../core/files.js';
 import { logger } from '../../core/logging/logger.js';

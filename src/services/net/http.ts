@@ -4,7 +4,7 @@
 // headers and query strings never travel with them.
 import type { ClientRequest, IncomingHttpHeaders } from 'node:http';
 import https from 'node:https';
-import { URLUtils } from '../URLUtils.js';
+import { URLUtils } from '../../core/net/URLUtils.js';
 import { getPinnedHttpsAgent } from './pinnedAgent.js';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';

@@ -3,8 +3,8 @@
 // reaches their hosts through the endpoint map, still checking each certificate for its host.
 import type https from 'node:https';
 import { getBuildConfig } from '../../core/buildConfig.js';
+import { ISRG_ROOT_X1_PEM } from '../../core/net/isrgRootX1.js';
 import { createServiceAgent, serviceTrustRoots } from '../../core/net/serviceAgent.js';
-import { ISRG_ROOT_X1_PEM } from './isrgRootX1.js';
 
 /** The roots the game's services are checked against in this run; never the system's roots. */
 export function pinnedTrustRoots(): string[] {

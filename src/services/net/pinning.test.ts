@@ -2,8 +2,8 @@ import { X509Certificate } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Stack, startStack } from '../../../stack/index.js';
 import { pointLauncherAt } from '../../../stack/testing.js';
+import { ISRG_ROOT_X1_PEM, ISRG_ROOT_X1_SHA256 } from '../../core/net/isrgRootX1.js';
 import { HttpError, httpRequest } from './http.js';
-import { ISRG_ROOT_X1_PEM, ISRG_ROOT_X1_SHA256 } from './isrgRootX1.js';
 import { pinnedTrustRoots } from './pinnedAgent.js';
 
 describe('pinned root', () => {

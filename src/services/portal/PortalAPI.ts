@@ -4,11 +4,11 @@
 // provider, never a token, a code, a verifier or a whole token-endpoint reply.
 import { getErrorMessage } from '../../core/errors.js';
 import { logger } from '../../core/logging/logger.js';
+import { URLUtils } from '../../core/net/URLUtils.js';
 import type { PortalConfig, TokenPair } from '../../shared/state.js';
 import { unaryCall } from '../grpc/channel.js';
 import { GrpcClientManager } from '../grpc/GrpcClientManager.js';
 import { formBody, HttpError, type HttpResponse, httpRequest } from '../net/http.js';
-import { URLUtils } from '../URLUtils.js';
 import { InvalidOAuthClientError } from './errors.js';
 
 export type { PortalConfig, TokenPair };

@@ -10,6 +10,7 @@ import type * as grpc from '@grpc/grpc-js';
 import { getBuildConfig } from '../../core/buildConfig.js';
 import { getErrorMessage } from '../../core/errors.js';
 import { logger } from '../../core/logging/logger.js';
+import { URLUtils } from '../../core/net/URLUtils.js';
 import type { SteamClient, SteamPort } from '../../platform/steam.js';
 import type { TokenPair } from '../../shared/state.js';
 import type { AuthGrpcClients, AuthTracker } from '../auth/collaborators.js';
@@ -18,7 +19,6 @@ import { unaryCall } from '../grpc/channel.js';
 import { GrpcClientManager } from '../grpc/GrpcClientManager.js';
 import { HttpError, httpRequest } from '../net/http.js';
 import { getPinnedHttpsAgent } from '../net/pinnedAgent.js';
-import { URLUtils } from '../URLUtils.js';
 
 export const STEAM_REQUEST_TIMEOUT_MS = 30_000;
 export const STEAM_TICKET_WAIT_MS = 30_000;

@@ -4,9 +4,10 @@
 
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { buildWorldKey } from '../../builds/clients/keys.js';
+import type { ErrorLevel } from '../../core/errorReporting/ErrorReportingManager.js';
 import { getErrorMessage } from '../../core/errors.js';
 import { logger } from '../../core/logging/logger.js';
+import { buildWorldKey } from '../../shared/buildKeys.js';
 import type { DownloadState } from '../../shared/downloads.js';
 import { BuildInstallStatus, DownloadStatus } from '../../shared/enums.js';
 import {
@@ -69,7 +70,7 @@ export interface WorldsCollaborators {
   };
   hints?: { getCachedHint(gitHash: string): DownloadSizeHint | undefined | null };
   errorReporting?: {
-    onError(error: unknown, message: string, level: 'error' | 'warning' | 'info'): void;
+    onError(error: unknown, message: string, level: ErrorLevel): void;
     handleGrpcError?(error: unknown, context: string): boolean;
   };
   platform?: NodeJS.Platform;

@@ -1,8 +1,8 @@
 // The page's view of the bridge: the one object `api` that the bridge installs in the page's
 // global scope. Written from the shared channel maps so that a renamed channel or a changed
 // payload fails to compile in the page as well.
-import type { CallResult, FetchLatestContentResult, SendChannels } from '../../shared/ipc.js';
-import type { ApplicationState } from '../../shared/state.js';
+import type { CallResult, FetchLatestContentResult, SendChannels } from '../ipc.js';
+import type { ApplicationState } from '../state.js';
 
 export type StateCallback = (state: ApplicationState) => void;
 export type NotificationCallback = (message: string, type: string) => void;

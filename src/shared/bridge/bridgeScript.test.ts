@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CALL_CHANNEL_NAMES, IPC_EVENTS, SEND_CHANNEL_NAMES } from '../../shared/ipc.js';
-import type { ApplicationState } from '../../shared/state.js';
+import { CALL_CHANNEL_NAMES, IPC_EVENTS, SEND_CHANNEL_NAMES } from '../ipc.js';
+import type { ApplicationState } from '../state.js';
 import type { OstrelApi } from './api.js';
 import { bridgeScriptSource, installBridge } from './bridgeScript.js';
 

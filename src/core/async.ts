@@ -1,5 +1,5 @@
 // Asynchronous routines shared by the downloads, the patches and the gRPC client.
-import { sleep } from '../core/files.js';
+import { sleep } from './files.js';
 
 export interface RetryOptions {
   /** Retries after the first attempt; the operation runs at most maxRetries + 1 times. */

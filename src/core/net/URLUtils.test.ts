@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { getBuildConfig, PACKAGED_BUILD_CONFIG, setBuildConfig } from '../core/buildConfig.js';
-import { logger } from '../core/logging/logger.js';
+import { getBuildConfig, PACKAGED_BUILD_CONFIG, setBuildConfig } from '../buildConfig.js';
+import { logger } from '../logging/logger.js';
 import { URLUtils } from './URLUtils.js';
 
 const ALLOWED = ['ostrel.game', 'staging.ostrel.game', 'dev.ostrel.game'];

@@ -1,6 +1,7 @@
 // Delta patches over the local content-delivery service: the real download manager, game-client
 // manager and integrity service over temporary directories, with builds laid into the clients
 // directory as finished installs leave them.
+
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { lstat, readdir, readFile, readlink } from 'node:fs/promises';
@@ -16,6 +17,7 @@ import {
 import { type Harness as CdnHarness, startHarness, type TestManager } from '../../../test/builds/harness.js';
 import { MemorySettingsStore } from '../../core/settings/SettingsStore.js';
 import { SwitchableEncryption } from '../../platform/doubles/memoryDesktop.js';
+import { NodeProcesses } from '../../platform/nodeProcesses.js';
 import { GameClientManager } from '../clients/GameClientManager.js';
 import { RecordingLog, RecordingNotifications, RecordingTracking } from '../clients/testDoubles.js';
 import { ClientIntegrityService } from '../integrity/ClientIntegrityService.js';
@@ -55,6 +57,7 @@ export async function startPatchHarness(options: PatchManagerOptions = {}): Prom
     new RecordingNotifications(),
     integrity,
     {
+      processes: new NodeProcesses('linux'),
       platform: 'linux',
       clientsDirectory: cdn.clients,
       downloadsDirectory: cdn.downloads,

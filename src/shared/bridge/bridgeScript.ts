@@ -7,8 +7,8 @@
 // `installBridge` is injected as source text (`bridgeScriptSource`): it must not use anything
 // from outside its own body at run time. The channel table reaches it in its configuration; it
 // carries its own copy of the initial state.
-import type { IPC_EVENTS } from '../../shared/ipc.js';
-import type { ApplicationState } from '../../shared/state.js';
+import type { IPC_EVENTS } from '../ipc.js';
+import type { ApplicationState } from '../state.js';
 import type { NetworkStatusCallback, NotificationCallback, OstrelApi, StateCallback } from './api.js';
 
 export interface BridgeConfig {

@@ -1,6 +1,6 @@
 // Game domain to service addresses, deep-link parsing, domain checks and log-safe URLs.
-import { getBuildConfig } from '../core/buildConfig.js';
-import { logger } from '../core/logging/logger.js';
+import { getBuildConfig } from '../buildConfig.js';
+import { logger } from '../logging/logger.js';
 
 export interface ParsedDeepLink {
   domain: string;

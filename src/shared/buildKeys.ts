@@ -1,5 +1,5 @@
 // Keys of builds and of running clients.
-import { getDirectoryKey } from '../../shared/state.js';
+import { getDirectoryKey } from './state.js';
 
 export { getDirectoryKey };
 

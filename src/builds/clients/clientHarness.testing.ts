@@ -10,12 +10,12 @@ import { MemorySettingsStore } from '../../core/settings/SettingsStore.js';
 import { StateManager } from '../../core/state/StateManager.js';
 import { SwitchableEncryption } from '../../platform/doubles/memoryDesktop.js';
 import { NodeProcesses } from '../../platform/nodeProcesses.js';
+import { getDirectoryKey } from '../../shared/buildKeys.js';
 import { BuildInstallStatus } from '../../shared/enums.js';
 import type { SectorRecord, TokenPair, WorldRecord } from '../../shared/state.js';
 import { ClientIntegrityService } from '../integrity/ClientIntegrityService.js';
 import { ProcessPersistenceService, RUNNING_PROCESSES_FILE } from '../processes/ProcessPersistenceService.js';
 import { GameClientManager, type GameClientManagerOptions } from './GameClientManager.js';
-import { getDirectoryKey } from './keys.js';
 import { RecordingLog, RecordingNotifications, RecordingTracking } from './testDoubles.js';
 import type { ClientDownloads, LaunchRequest } from './types.js';
 
@@ -92,14 +92,14 @@ export interface Harness {
   log: RecordingLog;
   manager: GameClientManager;
   /** A manager of a launcher started again over the same files. */
-  restart(options?: GameClientManagerOptions): GameClientManager;
+  restart(options?: Partial<GameClientManagerOptions>): GameClientManager;
   /** Installs the sample client as a finished install would, fingerprint included unless told. */
   installBuild(gitHash: string, options?: { fingerprint?: boolean; completedAt?: string }): Promise<string>;
   request(overrides?: Partial<LaunchRequest>): LaunchRequest;
 }
 
 export async function createHarness(
-  options: GameClientManagerOptions & { worlds?: WorldRecord[]; email?: string | null } = {},
+  options: Partial<GameClientManagerOptions> & { worlds?: WorldRecord[]; email?: string | null } = {},
 ): Promise<Harness> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'ostrel-clients-'));
   const dataDirectory = path.join(root, 'launcher');
@@ -132,7 +132,7 @@ export async function createHarness(
   const notifications = new RecordingNotifications();
   const tracking = new RecordingTracking();
 
-  const make = (extra: GameClientManagerOptions = {}) => {
+  const make = (extra: Partial<GameClientManagerOptions> = {}) => {
     const managerLog = (extra.log ?? log) as Log;
     const manager = new GameClientManager(downloads, state, undefined, undefined, notifications, integrity, {
       processes: new NodeProcesses('linux'),
