@@ -16,3 +16,42 @@ export function getErrorStatusCode(error: unknown): number | undefined {
   if (response && typeof response.status === 'number') return response.status;
   return undefined;
 }
+
+// The error classes that cross subsystems: callers tell them apart by class, never by name.
+
+export class AuthenticationRequiredError extends Error {
+  override readonly name = 'AuthenticationRequiredError';
+  constructor(message = 'Authentication required - user needs to authenticate') {
+    super(message);
+  }
+}
+
+export class TokenRefreshError extends Error {
+  override readonly name = 'TokenRefreshError';
+  constructor(message = 'Failed to refresh authentication token') {
+    super(message);
+  }
+}
+
+/** The identity provider refused the OAuth client id cached for `domain`. */
+export class InvalidOAuthClientError extends Error {
+  override readonly name = 'InvalidOAuthClientError';
+  readonly domain: string;
+  constructor(message: string, domain: string) {
+    super(message);
+    this.domain = domain;
+  }
+}
+
+/** The worlds and sectors could not be loaded; `userFriendlyMessage` is what the player is shown. */
+export class WorldsUpdateError extends Error {
+  override readonly name = 'WorldsUpdateError';
+  constructor(
+    readonly code: number,
+    readonly originalError: unknown,
+    readonly userFriendlyMessage: string,
+    readonly shouldShowWindow = false,
+  ) {
+    super('Failed to update worlds and sectors');
+  }
+}

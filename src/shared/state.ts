@@ -137,14 +137,3 @@ export interface ContentEntry {
   previewText: string;
   document: unknown;
 }
-
-export const DIRECTORY_KEY_SUFFIX = '-vantle';
-
-export function getDirectoryKey(gitHash: string): string {
-  return `${gitHash}${DIRECTORY_KEY_SUFFIX}`;
-}
-
-/** The git hash of a directory key: the suffix is removed, never a fixed number of characters. */
-export function gitHashFromDirectoryKey(key: string): string {
-  return key.endsWith(DIRECTORY_KEY_SUFFIX) ? key.slice(0, -DIRECTORY_KEY_SUFFIX.length) : key;
-}

@@ -18,7 +18,8 @@ import { focusWindowWithPid } from '../../core/platformHelpers.js';
 import type { SettingsStore } from '../../core/settings/SettingsStore.js';
 import type { ProcessPort, SpawnedProcess } from '../../platform/processes.js';
 import { buildWorldKey, getDirectoryKey } from '../../shared/buildKeys.js';
-import type { ApplicationState, UpdateStatus, WorldRecord } from '../../shared/state.js';
+import type { ApplicationState, WorldRecord } from '../../shared/state.js';
+import { isMandatoryUpdatePending } from '../../shared/update.js';
 import { ClientIntegrityService } from '../integrity/ClientIntegrityService.js';
 import {
   type PersistedProcessRecord,
@@ -63,11 +64,6 @@ export const CLIENT_NOTICES = {
   REINSTALL_COMPLETED: 'reinstall-completed',
   REINSTALL_FAILED: 'reinstall-failed',
 } as const;
-
-/** True when a launcher update is both mandatory and ready to install. */
-export function isMandatoryUpdatePending(updateStatus: UpdateStatus | null | undefined): boolean {
-  return updateStatus?.mandatory === true && updateStatus.ready === true;
-}
 
 /** A client this launcher started: its handle reports the exit. */
 interface StartedClient {

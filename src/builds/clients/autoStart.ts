@@ -1,7 +1,7 @@
 // Starting the game without a click (after an install, for the one obvious world, on a second
 // start of the launcher) and the launcher window around a game: hidden while it runs, shown
 // again after the last client, and the launcher quitting after a Steam passthrough game.
-import { getErrorMessage } from '../../core/errors.js';
+import { getErrorMessage, WorldsUpdateError } from '../../core/errors.js';
 import type { Log } from '../../core/logging/logger.js';
 import { isSteamPassthrough } from '../../core/platformHelpers.js';
 import type { ApplicationState, SectorRuntime, TokenPair, WorldRecord } from '../../shared/state.js';
@@ -270,11 +270,10 @@ async function refreshWorldsAfterExit(ctx: AutoStartContext): Promise<void> {
   try {
     await ctx.worlds.updateWorldsState(false);
   } catch (error) {
-    const worldsError = error as { name?: string; userFriendlyMessage?: unknown; shouldShowWindow?: unknown };
-    if (worldsError?.name === 'WorldsUpdateError' && typeof worldsError.userFriendlyMessage === 'string') {
-      ctx.log.error(worldsError.userFriendlyMessage);
-      ctx.notifications?.sendUserNotification(worldsError.userFriendlyMessage, 'error');
-      if (worldsError.shouldShowWindow === true) ctx.host.showLauncherWindow();
+    if (error instanceof WorldsUpdateError) {
+      ctx.log.error(error.userFriendlyMessage);
+      ctx.notifications?.sendUserNotification(error.userFriendlyMessage, 'error');
+      if (error.shouldShowWindow) ctx.host.showLauncherWindow();
       return;
     }
     ctx.log.error('Failed to update worlds after game exit:', errorFields(error));

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Log } from '../../core/logging/logger.js';
-import { getDirectoryKey, gitHashFromDirectoryKey } from '../../shared/state.js';
+import { getDirectoryKey, gitHashFromDirectoryKey } from '../../shared/buildKeys.js';
 import type { InstalledBuildInfo } from './types.js';
 
 export const INSTALLED_MARKER_FILE = 'installed.txt';

@@ -16,6 +16,8 @@ import {
   getDownloadsDirectory,
 } from '../../core/paths.js';
 import type { DialogPort } from '../../platform/dialogs.js';
+import { gitHashFromDirectoryKey } from '../../shared/buildKeys.js';
+import { formatDiskSize } from '../../shared/byteSizes.js';
 import { DownloadStatus } from '../../shared/enums.js';
 import { CdnHttpClient, isCancellation } from './cdnHttp.js';
 import {
@@ -27,8 +29,6 @@ import {
 import {
   findClientExecutable,
   fixPostExtractionPermissions,
-  formatBytes,
-  gitHashFromKey,
   INSTALLED_MARKER_FILE,
   throttle,
 } from './installHelpers.js';
@@ -564,13 +564,13 @@ export class DownloadManager {
     }
     if (free >= required) return;
     this.log.warn(
-      `[${key}] Insufficient disk space for streaming download. Required: ${formatBytes(required)}, Available: ${formatBytes(free)}`,
+      `[${key}] Insufficient disk space for streaming download. Required: ${formatDiskSize(required)}, Available: ${formatDiskSize(free)}`,
     );
     const box = {
       type: 'warning' as const,
       title: 'Insufficient Disk Space',
       message: 'Not enough disk space for download',
-      detail: `This download requires approximately ${formatBytes(required)} but only ${formatBytes(free)} is available.\n\nPlease free up disk space and try again.`,
+      detail: `This download requires approximately ${formatDiskSize(required)} but only ${formatDiskSize(free)} is available.\n\nPlease free up disk space and try again.`,
       buttons: ['OK'],
     };
     if (this.options.dialogs) {
@@ -633,7 +633,7 @@ export class DownloadManager {
       if (digest === part.sha256) {
         cached.add(index);
         cachedBytes += part.size;
-        log.info(`[${key}] Part ${part.filename} cached (${formatBytes(part.size)}), skipping download`);
+        log.info(`[${key}] Part ${part.filename} cached (${formatDiskSize(part.size)}), skipping download`);
       } else {
         log.warn(`[${key}] Part ${part.filename} cached but hash mismatch, will re-download`);
         await unlink(file).catch(() => {});
@@ -641,7 +641,7 @@ export class DownloadManager {
     }
     if (cachedBytes > 0) {
       log.info(
-        `[${key}] ${cached.size} of ${manifest.parts.length} parts cached (${formatBytes(cachedBytes)})`,
+        `[${key}] ${cached.size} of ${manifest.parts.length} parts cached (${formatDiskSize(cachedBytes)})`,
       );
     }
 
@@ -859,7 +859,7 @@ export class DownloadManager {
     progress.flush();
     log.info(`[${key}] Streaming extraction complete: ${files} files`);
 
-    const gitHash = gitHashFromKey(key);
+    const gitHash = gitHashFromDirectoryKey(key);
     try {
       await fixPostExtractionPermissions(installDir, log);
       const executable = await findClientExecutable(installDir, this.platform, log);

@@ -2,12 +2,7 @@ import { chmod, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  findClientExecutable,
-  fixPostExtractionPermissions,
-  formatBytes,
-  gitHashFromKey,
-} from './installHelpers.js';
+import { findClientExecutable, fixPostExtractionPermissions } from './installHelpers.js';
 
 let root: string;
 beforeAll(async () => {
@@ -28,21 +23,6 @@ async function file(relative: string, mode: number): Promise<string> {
 }
 
 describe('install helpers', () => {
-  it.each([
-    [0, '0.00 B'],
-    [1023, '1023.00 B'],
-    [524_288_000, '500.00 MB'],
-    [4 * 1024 ** 3 + 524_288_000, '4.49 GB'],
-    [5 * 1024 ** 4, '5120.00 GB'],
-  ])('formatBytes(%d) is %s', (bytes, text) => {
-    expect(formatBytes(bytes)).toBe(text);
-  });
-
-  it('takes the git hash as the key without its suffix', () => {
-    expect(gitHashFromKey('abc-vantle')).toBe('abc');
-    expect(gitHashFromKey('abc')).toBe('abc');
-  });
-
   it('gives executables without any execute bit mode 755 and leaves others alone', async () => {
     const plain = await file('perm/bin/tool', 0o644);
     const partly = await file('perm/run.sh', 0o744);

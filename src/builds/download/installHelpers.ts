@@ -7,23 +7,6 @@ import { type Log, logger } from '../../core/logging/logger.js';
 import { walkDir } from '../../core/paths.js';
 
 export const INSTALLED_MARKER_FILE = 'installed.txt';
-export const BUILD_KEY_SUFFIX = '-vantle';
-
-export function gitHashFromKey(key: string): string {
-  return key.endsWith(BUILD_KEY_SUFFIX) ? key.slice(0, -BUILD_KEY_SUFFIX.length) : key;
-}
-
-export function formatBytes(bytes: number): string {
-  const units = ['B', 'KB', 'MB', 'GB'];
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1024 && unit < units.length - 1) {
-    value /= 1024;
-    unit++;
-  }
-  return `${value.toFixed(2)} ${units[unit]}`;
-}
-
 const EXECUTABLE_PATTERNS = [
   '**/*.app/Contents/MacOS/*',
   '**/bin/*',
@@ -96,4 +79,4 @@ export async function findClientExecutable(
 }
 
 // Progress reports share the launcher's one throttle with leading and trailing calls.
-export { type Throttled, throttle } from '../../core/throttle.js';
+export { type Throttled, throttle } from '../../shared/throttle.js';

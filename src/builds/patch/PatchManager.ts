@@ -21,9 +21,9 @@ import {
   getDownloadsDirectory,
   walkDir,
 } from '../../core/paths.js';
+import { getDirectoryKey } from '../../shared/buildKeys.js';
 import type { DownloadState } from '../../shared/downloads.js';
 import { DownloadStatus } from '../../shared/enums.js';
-import { getDirectoryKey } from '../../shared/state.js';
 import { chainAbort } from '../clients/chainAbort.js';
 import { isCancellation } from '../download/cdnHttp.js';
 import { createTarExtraction } from '../download/extraction.js';

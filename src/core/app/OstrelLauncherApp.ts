@@ -7,18 +7,23 @@ import path from 'node:path';
 import type { AppPort } from '../../platform/app.js';
 import { NetworkEvents, TRAY_NETWORK_STATUS_EVENT } from '../../services/network/NetworkMonitoringManager.js';
 import { SHOULD_SHOW_RESPONSE, WorldsManagerEvents } from '../../services/worlds/WorldsManager.js';
+import { gitHashFromDirectoryKey } from '../../shared/buildKeys.js';
 import { DownloadStatus } from '../../shared/enums.js';
 import { type FetchLatestContentResult, IPC_EVENTS } from '../../shared/ipc.js';
 import type { ApplicationState, StatePatch, WorldRecord } from '../../shared/state.js';
-import { gitHashFromDirectoryKey } from '../../shared/state.js';
+import { type Throttled, throttle } from '../../shared/throttle.js';
 import { isMandatoryUpdatePending } from '../../shared/update.js';
 import { getBuildConfig } from '../buildConfig.js';
-import { getErrorMessage } from '../errors.js';
+import {
+  AuthenticationRequiredError,
+  getErrorMessage,
+  TokenRefreshError,
+  WorldsUpdateError,
+} from '../errors.js';
 import { logger } from '../logging/logger.js';
 import { isLaunchedViaSteam, isSteamPassthrough } from '../platformHelpers.js';
 import type { SettingsStore } from '../settings/SettingsStore.js';
 import type { StateManager } from '../state/StateManager.js';
-import { type Throttled, throttle } from '../throttle.js';
 import { type CommandLineArguments, parseCommandLine } from './commandLine.js';
 import type {
   AppMenu,
@@ -48,17 +53,6 @@ import { buildIpcHandlerSet, registerExtraListeners } from './windowRequests.js'
 
 export const STARTUP_ERROR_MESSAGE =
   'Error while starting the launcher. Please check our Discord if our servers are up and running';
-
-/** A world-list failure with what to tell the player. */
-export interface WorldsUpdateErrorLike {
-  name: 'WorldsUpdateError';
-  userFriendlyMessage: string;
-  shouldShowWindow: boolean;
-}
-
-function isWorldsUpdateError(error: unknown): error is WorldsUpdateErrorLike {
-  return error instanceof Error && error.name === 'WorldsUpdateError' && 'userFriendlyMessage' in error;
-}
 
 /** Everything the application object builds, in construction order. Tests replace any of them. */
 export interface ManagerFactories {
@@ -171,10 +165,7 @@ export function isPlainName(name: string): boolean {
 }
 
 function isSessionError(error: unknown): boolean {
-  return (
-    error instanceof Error &&
-    (error.name === 'AuthenticationRequiredError' || error.name === 'TokenRefreshError')
-  );
+  return error instanceof AuthenticationRequiredError || error instanceof TokenRefreshError;
 }
 
 export class OstrelLauncherApp extends EventEmitter {
@@ -423,7 +414,7 @@ export class OstrelLauncherApp extends EventEmitter {
   }
 
   handleWorldsUpdateError(error: unknown): void {
-    if (isWorldsUpdateError(error)) {
+    if (error instanceof WorldsUpdateError) {
       logger.error(error.userFriendlyMessage);
       this.notificationManager.sendUserNotification(error.userFriendlyMessage, 'error');
       if (error.shouldShowWindow) {

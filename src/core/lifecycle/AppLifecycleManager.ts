@@ -10,7 +10,7 @@ import {
   parseAttributionFromParams,
 } from '../analytics/events.js';
 import { isPlainName } from '../app/OstrelLauncherApp.js';
-import { getErrorMessage } from '../errors.js';
+import { getErrorMessage, WorldsUpdateError } from '../errors.js';
 import { logger } from '../logging/logger.js';
 import { URLUtils } from '../net/URLUtils.js';
 
@@ -114,19 +114,6 @@ export interface AppLifecycleDeps {
   /** Checks for a launcher update and hands back its repeating check timer. */
   checkForLauncherUpdates(): unknown;
   parseAttribution?: (params: URLSearchParams) => CallbackAttribution;
-}
-
-interface WorldsUpdateErrorLike {
-  userFriendlyMessage: string;
-  shouldShowWindow?: boolean;
-}
-
-function isWorldsUpdateError(error: unknown): error is Error & WorldsUpdateErrorLike {
-  return (
-    error instanceof Error &&
-    error.name === 'WorldsUpdateError' &&
-    typeof (error as Partial<WorldsUpdateErrorLike>).userFriendlyMessage === 'string'
-  );
 }
 
 /** A process id as a link carries it: digits only, a positive whole number. */
@@ -507,7 +494,7 @@ export class AppLifecycleManager {
     try {
       await this.worldsManager.updateWorldsState(true, false, null, false, true);
     } catch (error) {
-      if (isWorldsUpdateError(error)) this.reportWorldsUpdateError(error);
+      if (error instanceof WorldsUpdateError) this.reportWorldsUpdateError(error);
       else logger.error(`Failed to update worlds after deep link: ${getErrorMessage(error)}`);
       return;
     }
@@ -523,7 +510,7 @@ export class AppLifecycleManager {
     }
   }
 
-  private reportWorldsUpdateError(error: WorldsUpdateErrorLike): void {
+  private reportWorldsUpdateError(error: WorldsUpdateError): void {
     logger.error(error.userFriendlyMessage);
     this.notificationManager.sendUserNotification(error.userFriendlyMessage, 'error');
     if (error.shouldShowWindow) this.windowManager.showWindow();
@@ -602,7 +589,7 @@ export class AppLifecycleManager {
       try {
         await this.worldsManager.updateWorldsState(true);
       } catch (error) {
-        if (!isWorldsUpdateError(error)) throw error;
+        if (!(error instanceof WorldsUpdateError)) throw error;
         this.reportWorldsUpdateError(error);
       }
     } catch (error) {

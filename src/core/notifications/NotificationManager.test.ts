@@ -6,12 +6,7 @@ import type { DesktopNotice } from '../../platform/notifications.js';
 import type { NativeWindow } from '../../platform/window.js';
 import { defaultLauncherSettings } from '../../shared/settings.js';
 import type { ApplicationState, UserNotification } from '../../shared/state.js';
-import {
-  formatBytes,
-  type NoticeWindow,
-  NotificationManager,
-  NotificationType,
-} from './NotificationManager.js';
+import { type NoticeWindow, NotificationManager, NotificationType } from './NotificationManager.js';
 
 class FakeWindowManager extends TypedEmitter<{ 'window-ready': [] }> implements NoticeWindow {
   readonly pushed: UserNotification[] = [];
@@ -50,20 +45,6 @@ function setup() {
   });
   return { manager, windowManager, notifications, settings, clicks };
 }
-
-describe('formatBytes', () => {
-  it.each([
-    [0, '0 Bytes'],
-    [1023, '1023 Bytes'],
-    [1023.6, '1024 Bytes'],
-    [1024, '1.00 KB'],
-    [1536, '1.50 KB'],
-    [1048576, '1.00 MB'],
-    [5 * 1073741824, '5.00 GB'],
-  ])('%d gives %s', (bytes, text) => {
-    expect(formatBytes(bytes)).toBe(text);
-  });
-});
 
 describe('NotificationManager', () => {
   it('queues notices until the window is ready and then sends them in order', () => {

@@ -3,6 +3,7 @@
 
 import type { DesktopNotice, NotificationPort } from '../../platform/notifications.js';
 import type { NativeWindow } from '../../platform/window.js';
+import { formatFreedSpace } from '../../shared/byteSizes.js';
 import { NotificationType } from '../../shared/enums.js';
 import { IPC_EVENTS } from '../../shared/ipc.js';
 import type { ApplicationState, UserNotification } from '../../shared/state.js';
@@ -131,21 +132,6 @@ const TEMPLATES: Record<NotificationType, Template> = {
     event: true,
   },
 };
-
-const BYTE_STEPS: Array<{ limit: number; unit: string; divisor: number }> = [
-  { limit: 1024, unit: 'Bytes', divisor: 1 },
-  { limit: 1048576, unit: 'KB', divisor: 1024 },
-  { limit: 1073741824, unit: 'MB', divisor: 1048576 },
-  { limit: Number.POSITIVE_INFINITY, unit: 'GB', divisor: 1073741824 },
-];
-
-export function formatBytes(bytes: number): string {
-  if (bytes === 0) return '0 Bytes';
-  const step =
-    BYTE_STEPS.find((entry) => bytes < entry.limit) ?? (BYTE_STEPS.at(-1) as (typeof BYTE_STEPS)[0]);
-  if (step.unit === 'Bytes') return `${Math.round(bytes)} Bytes`;
-  return `${(bytes / step.divisor).toFixed(2)} ${step.unit}`;
-}
 
 function plural(count: number, one: string, many: string): string {
   return count === 1 ? one : many;
@@ -293,14 +279,14 @@ export class NotificationManager {
 
   showLogCleanupNotification(figures: LogCleanupFigures): void {
     if (figures.totalItemsDeleted === 0) return;
-    const message = `Cleaned up ${figures.filesDeleted} old log ${plural(figures.filesDeleted, 'file', 'files')}, freed ${formatBytes(figures.sizeReclaimed)}`;
+    const message = `Cleaned up ${figures.filesDeleted} old log ${plural(figures.filesDeleted, 'file', 'files')}, freed ${formatFreedSpace(figures.sizeReclaimed)}`;
     this.showCleanup(message, 'Log Cleanup Complete', figures);
     logger.info('Showed log cleanup notification', { metrics: figures });
   }
 
   showClientCleanupNotification(figures: ClientCleanupFigures): void {
     if (figures.totalItemsDeleted === 0) return;
-    const message = `Removed ${figures.directoriesDeleted} old client ${plural(figures.directoriesDeleted, 'version', 'versions')}, freed ${formatBytes(figures.sizeReclaimed)}`;
+    const message = `Removed ${figures.directoriesDeleted} old client ${plural(figures.directoriesDeleted, 'version', 'versions')}, freed ${formatFreedSpace(figures.sizeReclaimed)}`;
     this.showCleanup(message, 'Client Cleanup Complete', figures);
     logger.info('Showed client cleanup notification', { metrics: figures });
   }

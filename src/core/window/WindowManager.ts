@@ -18,12 +18,12 @@ import {
 } from '../../shared/ipc.js';
 import { SETTINGS_DEFAULTS } from '../../shared/settings.js';
 import type { ApplicationState } from '../../shared/state.js';
+import { type Throttled, throttle } from '../../shared/throttle.js';
 import { getBuildConfig } from '../buildConfig.js';
 import type { ErrorReportingClient } from '../errorReporting/client.js';
 import { getErrorMessage } from '../errors.js';
 import { logger } from '../logging/logger.js';
 import { getPackageInfo } from '../packageInfo.js';
-import { type Throttled, throttle } from '../throttle.js';
 import { buildContentSecurityPolicy } from './contentSecurityPolicy.js';
 import { checkPayload } from './payloads.js';
 import {

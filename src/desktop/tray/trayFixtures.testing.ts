@@ -7,8 +7,9 @@ import { logger } from '../../core/logging/logger.js';
 import { MemorySettingsStore } from '../../core/settings/SettingsStore.js';
 import { StateManager } from '../../core/state/StateManager.js';
 import { MemoryTray, RecordingShell, ScriptedDialogs } from '../../platform/doubles/memoryDesktop.js';
+import { getDirectoryKey } from '../../shared/buildKeys.js';
 import { BuildInstallStatus, type DownloadStatus } from '../../shared/enums.js';
-import { getDirectoryKey, type SectorRecord, type UserClaims, type WorldRecord } from '../../shared/state.js';
+import type { SectorRecord, UserClaims, WorldRecord } from '../../shared/state.js';
 import type { TrayImage } from '../icons/IconService.js';
 import { TrayManager } from './TrayManager.js';
 import type {

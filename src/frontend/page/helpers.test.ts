@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { throttle } from '../../shared/throttle';
 import { formatRemaining, formatUserCode } from './format';
 import { buildQuickLaunchUrl, isHttpsUrl } from './links';
 import { worldNameFromPath, worldPath } from './routes';
-import { throttle } from './throttle';
 
 describe('formatRemaining', () => {
   it.each([

@@ -3,7 +3,7 @@
 // build status (a build starting or finishing its install) shows at once.
 import type { BuildInstallStatus } from '../../shared/enums';
 import type { ApplicationState } from '../../shared/state';
-import { throttle } from './throttle';
+import { throttle } from '../../shared/throttle';
 
 /** The status of the first sector, world after world, whose build has one. */
 export function leadBuildStatus(state: ApplicationState | null | undefined): BuildInstallStatus | undefined {

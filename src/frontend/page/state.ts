@@ -8,7 +8,6 @@ import type {
   ApplicationState,
   PortalConfig,
   SectorRecord,
-  UpdateStatus,
   UserClaims,
   WorldRecord,
 } from '../../shared/state';
@@ -71,10 +70,8 @@ export function findWorldWithSector(
   return undefined;
 }
 
-/** The one test that blocks game launches and locks the update dialog. */
-export function isMandatoryUpdatePending(updateStatus: UpdateStatus | null | undefined): boolean {
-  return updateStatus?.mandatory === true && updateStatus.ready === true;
-}
+// The one test that blocks game launches and locks the update dialog, shared with the core.
+export { isMandatoryUpdatePending } from '../../shared/update';
 
 /** The player's name as the views show it. */
 export function getUserDisplayName(user: UserClaims | null | undefined): string {

@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AuthenticationRequiredError, InvalidOAuthClientError } from '../../core/errors.js';
 import { logger } from '../../core/logging/logger.js';
 import { MemorySettingsStore } from '../../core/settings/SettingsStore.js';
 import { StateManager } from '../../core/state/StateManager.js';
 import { RecordingShell } from '../../platform/doubles/memoryDesktop.js';
 import type { TokenPair } from '../../shared/state.js';
 import { HttpError } from '../net/http.js';
-import { AuthenticationRequiredError, InvalidOAuthClientError } from '../portal/errors.js';
 import type { DevicePollResult } from '../portal/PortalAPI.js';
 import { AuthenticationManager } from './AuthenticationManager.js';
 import type { AuthPortal, CallbackListener } from './collaborators.js';

@@ -6,7 +6,13 @@
 // claims; issuers, domains, durations and error texts are logged.
 import { timingSafeEqual } from 'node:crypto';
 import { getBuildConfig } from '../../core/buildConfig.js';
-import { getErrorMessage, getErrorStatusCode } from '../../core/errors.js';
+import {
+  AuthenticationRequiredError,
+  getErrorMessage,
+  getErrorStatusCode,
+  InvalidOAuthClientError,
+  TokenRefreshError,
+} from '../../core/errors.js';
 import { logger } from '../../core/logging/logger.js';
 import { URLUtils } from '../../core/net/URLUtils.js';
 import type { PkceState, SettingsStore } from '../../core/settings/SettingsStore.js';
@@ -19,7 +25,6 @@ import type {
   UserClaims,
 } from '../../shared/state.js';
 import { AuthUtils } from '../portal/AuthUtils.js';
-import { AuthenticationRequiredError, InvalidOAuthClientError, TokenRefreshError } from '../portal/errors.js';
 import { issuerMatchesDomain } from '../portal/issuer.js';
 import { decodeJwtPayload } from '../portal/jwt.js';
 import {

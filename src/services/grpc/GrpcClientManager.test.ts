@@ -4,9 +4,9 @@ import { createCertificateAuthority } from '../../../stack/ca.js';
 import { type Stack, startStack } from '../../../stack/index.js';
 import { pointLauncherAt } from '../../../stack/testing.js';
 import { TokenSigner } from '../../../stack/tokens.js';
+import { AuthenticationRequiredError } from '../../core/errors.js';
 import { logger } from '../../core/logging/logger.js';
 import type { TokenPair } from '../../shared/state.js';
-import { AuthenticationRequiredError } from '../portal/errors.js';
 import { unaryCall } from './channel.js';
 import {
   type GrpcAuthProvider,

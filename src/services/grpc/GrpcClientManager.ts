@@ -3,12 +3,11 @@
 // every unary call, and retries for refreshed tokens and transient failures.
 import * as grpc from '@grpc/grpc-js';
 import { retryWithBackoff } from '../../core/async.js';
-import { getErrorMessage } from '../../core/errors.js';
+import { AuthenticationRequiredError, getErrorMessage } from '../../core/errors.js';
 import { sleep } from '../../core/files.js';
 import { logger } from '../../core/logging/logger.js';
 import type { TokenPair } from '../../shared/state.js';
 import { AuthUtils } from '../portal/AuthUtils.js';
-import { AuthenticationRequiredError } from '../portal/errors.js';
 import { issuerMatchesDomain } from '../portal/issuer.js';
 import { decodeJwtPayload } from '../portal/jwt.js';
 import { channelTargetFor, createPinnedGrpcCredentials } from './channel.js';

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import {
+  AuthenticationRequiredError,
+  InvalidOAuthClientError,
+  TokenRefreshError,
+} from '../../core/errors.js';
 import { AuthUtils } from './AuthUtils.js';
-import { AuthenticationRequiredError, InvalidOAuthClientError, TokenRefreshError } from './errors.js';
 
 describe('sign-in error classes', () => {
   it('carry their names, default messages and the refused domain', () => {

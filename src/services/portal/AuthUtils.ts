@@ -1,5 +1,5 @@
 // Which thrown values mean that the player's session is gone or refused.
-import { AuthenticationRequiredError, TokenRefreshError } from './errors.js';
+import { AuthenticationRequiredError, TokenRefreshError } from '../../core/errors.js';
 
 const AUTH_ERROR_TEXTS = [
   'AuthenticationRequiredError',

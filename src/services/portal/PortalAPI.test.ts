@@ -4,10 +4,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createCertificateAuthority } from '../../../stack/ca.js';
 import { type Stack, startStack } from '../../../stack/index.js';
 import { pointLauncherAt } from '../../../stack/testing.js';
+import { InvalidOAuthClientError } from '../../core/errors.js';
 import { logger } from '../../core/logging/logger.js';
 import { HttpError } from '../net/http.js';
 import { AuthUtils } from './AuthUtils.js';
-import { InvalidOAuthClientError } from './errors.js';
 import { decodeJwtPayload } from './jwt.js';
 import {
   clearOAuthClientIdCache,

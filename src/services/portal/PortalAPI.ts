@@ -2,14 +2,13 @@
 // portal ("https://<domain>"). Every call goes through the pinned agent and has a time limit;
 // replies are checked for shape before use; log lines carry statuses and error codes of the
 // provider, never a token, a code, a verifier or a whole token-endpoint reply.
-import { getErrorMessage } from '../../core/errors.js';
+import { getErrorMessage, InvalidOAuthClientError } from '../../core/errors.js';
 import { logger } from '../../core/logging/logger.js';
 import { URLUtils } from '../../core/net/URLUtils.js';
 import type { PortalConfig, TokenPair } from '../../shared/state.js';
 import { unaryCall } from '../grpc/channel.js';
 import { GrpcClientManager } from '../grpc/GrpcClientManager.js';
 import { formBody, HttpError, type HttpResponse, httpRequest } from '../net/http.js';
-import { InvalidOAuthClientError } from './errors.js';
 
 export type { PortalConfig, TokenPair };
 

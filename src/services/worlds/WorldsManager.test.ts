@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
+import { WorldsUpdateError } from '../../core/errors.js';
 import { MemorySettingsStore } from '../../core/settings/SettingsStore.js';
 import { StateManager } from '../../core/state/StateManager.js';
 import { BuildInstallStatus, DownloadStatus } from '../../shared/enums.js';
 import type { UserClaims } from '../../shared/state.js';
-import { WorldsManager, WorldsUpdateError } from './WorldsManager.js';
+import { WorldsManager } from './WorldsManager.js';
 
 type Handler = (request: Record<string, string>) => unknown;
 

@@ -5,19 +5,18 @@
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { ErrorLevel } from '../../core/errorReporting/ErrorReportingManager.js';
-import { getErrorMessage } from '../../core/errors.js';
+import { AuthenticationRequiredError, getErrorMessage, WorldsUpdateError } from '../../core/errors.js';
 import { logger } from '../../core/logging/logger.js';
-import { buildWorldKey } from '../../shared/buildKeys.js';
+import { buildWorldKey, getDirectoryKey } from '../../shared/buildKeys.js';
 import type { DownloadState } from '../../shared/downloads.js';
 import { BuildInstallStatus, DownloadStatus } from '../../shared/enums.js';
-import {
-  type ApplicationState,
-  type DownloadSizeHint,
-  getDirectoryKey,
-  type PlatformBuild,
-  type SectorRecord,
-  type StatePatch,
-  type WorldRecord,
+import type {
+  ApplicationState,
+  DownloadSizeHint,
+  PlatformBuild,
+  SectorRecord,
+  StatePatch,
+  WorldRecord,
 } from '../../shared/state.js';
 
 export const WorldsManagerEvents = {
@@ -28,18 +27,6 @@ export const WorldsManagerEvents = {
 export const SHOULD_SHOW_RESPONSE = 'window:should-show-response';
 
 const PERMISSION_DENIED = 7;
-
-export class WorldsUpdateError extends Error {
-  override readonly name = 'WorldsUpdateError';
-  constructor(
-    readonly code: number,
-    readonly originalError: unknown,
-    readonly userFriendlyMessage: string,
-    readonly shouldShowWindow = false,
-  ) {
-    super('Failed to update worlds and sectors');
-  }
-}
 
 /** What the worlds manager needs of the gRPC client. */
 export interface WorldsGrpc {
@@ -598,7 +585,7 @@ export class WorldsManager extends EventEmitter {
       const names = await this.fetchEnvironments();
       if (names.length > 0) await this.deps.state.setState({ environments: names });
     } catch (error) {
-      if (error instanceof Error && error.name === 'AuthenticationRequiredError') {
+      if (error instanceof AuthenticationRequiredError) {
         logger.info(
           'Authentication required in setAvailableEnvironments - will retry when auth state changes',
         );

@@ -1,8 +1,9 @@
 // What the world page derives from the state: the sector it shows, its badge, its progress bar,
 // its outside links and its wording of times.
+
+import { formatTransferSize } from '../../../../shared/byteSizes';
 import { BuildInstallStatus } from '../../../../shared/enums';
 import type { SectorRecord, WorldRecord } from '../../../../shared/state';
-import { formatBytes } from '../../components/DownloadHint';
 import { gameDomains } from '../../config';
 import { sectorsOf } from '../../state';
 
@@ -123,7 +124,7 @@ export function downloadStatsText(downloadSpeed: unknown, downloadEta: unknown):
   const parts: string[] = [];
   const speed = finite(downloadSpeed);
   const eta = finite(downloadEta);
-  if (speed > 0) parts.push(`Download Speed: ${formatBytes(speed)}/s`);
+  if (speed > 0) parts.push(`Download Speed: ${formatTransferSize(speed)}/s`);
   if (eta > 0 && eta < 86400) parts.push(`Time remaining: ${humanizeDuration(eta, 5)}`);
   return parts.join(' • ');
 }
