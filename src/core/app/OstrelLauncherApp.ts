@@ -409,7 +409,7 @@ export class OstrelLauncherApp extends EventEmitter {
 
   private backgroundWorldsRefresh(): void {
     this.worldsManager
-      .updateWorldsState(true, false, null, true, true)
+      .updateWorldsState(true, { periodic: true, background: true })
       .catch((error) => this.handleWorldsUpdateError(error));
   }
 

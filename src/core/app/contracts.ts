@@ -182,13 +182,7 @@ export interface Worlds {
   emit(event: string, ...args: unknown[]): boolean;
   setAvailableEnvironments(): Promise<void>;
   validateAndUpdateEnvironmentForDomain(domain: string): Promise<void>;
-  updateWorldsState(
-    fetchNew: boolean,
-    secondAttempt?: boolean,
-    loadingId?: string | null,
-    isPeriodicUpdate?: boolean,
-    background?: boolean,
-  ): Promise<void>;
+  updateWorldsState(fetchNew: boolean, options?: { periodic?: boolean; background?: boolean }): Promise<void>;
   updateEnvironment(environment: string): Promise<void>;
   arrangeWorldsAndSectors(worlds: WorldRecord[], options?: { showLoading?: boolean }): Promise<WorldRecord[]>;
   updateDownloadProgressForGitHash(

@@ -83,7 +83,7 @@ export function buildIpcHandlerSet(app: OstrelLauncherApp): IpcHandlerSet {
     },
     onUpdateWorlds: () =>
       app.worldsManager
-        .updateWorldsState(true, false, null, false, true)
+        .updateWorldsState(true, { background: true })
         .catch((error) => app.handleWorldsUpdateError(error)),
     onUpdateEnvironment: async ({ environment }) => {
       logger.debug(`Update environment ${environment}`);

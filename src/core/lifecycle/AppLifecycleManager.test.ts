@@ -145,8 +145,10 @@ function harness(options: HarnessOptions = {}) {
       validateAndUpdateEnvironmentForDomain: async (domain) => {
         journal.push(`worlds.validate ${domain}`);
       },
-      updateWorldsState: async (...args) => {
-        journal.push(`worlds.update ${args.join(',')}`);
+      updateWorldsState: async (fetchNew, options) => {
+        journal.push(
+          `worlds.update ${[fetchNew, options && JSON.stringify(options)].filter((x) => x !== undefined).join(' ')}`,
+        );
         await hooks.refresh();
       },
     },
@@ -397,7 +399,7 @@ describe('deep links', () => {
       'window.show',
       `window.send ${IPC_EVENTS.SET_PATH} /worlds/Alpha`,
       'window.flush',
-      'worlds.update true,false,,false,true',
+      'worlds.update true {"background":true}',
       `auth.updateDomain ${DOMAIN}`,
       'clients.startDownload a1',
     ]);
@@ -408,7 +410,7 @@ describe('deep links', () => {
     await h.state.setState({ environment: 'dev' });
     h.hooks.refresh = () => h.state.setState({ worlds: [world('Alpha', 'a1')] });
     await h.manager.processDeeplink(new URL(`ostrel://${DOMAIN}/`));
-    await vi.waitFor(() => expect(h.journal).toContain('worlds.update true,false,,false,true'));
+    await vi.waitFor(() => expect(h.journal).toContain('worlds.update true {"background":true}'));
     expect(h.state.getState().environment).toBe('dev');
     expect(h.journal.some((entry) => entry.startsWith('window.send'))).toBe(false);
     expect(h.journal.some((entry) => entry.startsWith('clients.startDownload'))).toBe(false);

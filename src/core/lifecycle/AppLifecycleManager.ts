@@ -45,13 +45,7 @@ export interface LifecycleAuthentication {
 export interface LifecycleWorlds {
   setAvailableEnvironments(): Promise<void>;
   validateAndUpdateEnvironmentForDomain(domain: string): Promise<void>;
-  updateWorldsState(
-    fetchNew: boolean,
-    secondAttempt?: boolean,
-    loadingId?: string | null,
-    isPeriodicUpdate?: boolean,
-    background?: boolean,
-  ): Promise<void>;
+  updateWorldsState(fetchNew: boolean, options?: { periodic?: boolean; background?: boolean }): Promise<void>;
 }
 
 export interface FocusSource {
@@ -492,7 +486,7 @@ export class AppLifecycleManager {
 
   private async refreshWorldsAfterDeepLink(world: string): Promise<void> {
     try {
-      await this.worldsManager.updateWorldsState(true, false, null, false, true);
+      await this.worldsManager.updateWorldsState(true, { background: true });
     } catch (error) {
       if (error instanceof WorldsUpdateError) this.reportWorldsUpdateError(error);
       else logger.error(`Failed to update worlds after deep link: ${getErrorMessage(error)}`);

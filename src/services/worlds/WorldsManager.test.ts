@@ -261,7 +261,7 @@ describe('WorldsManager loading', () => {
       manager.on('worlds:auto-start-check', (worlds: unknown, periodic: boolean) =>
         seen.push([worlds, periodic]),
       );
-      const load = manager.updateWorldsState(true, false, null, true, true);
+      const load = manager.updateWorldsState(true, { periodic: true, background: true });
       await vi.advanceTimersByTimeAsync(50);
       await load;
       expect(seen).toEqual([]);

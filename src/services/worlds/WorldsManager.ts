@@ -28,6 +28,21 @@ export const SHOULD_SHOW_RESPONSE = 'window:should-show-response';
 
 const PERMISSION_DENIED = 7;
 
+/** How a caller wants a world-list update run. */
+export interface WorldsUpdateOptions {
+  /** The periodic refresh: the window is brought up only when the player asked for it. */
+  periodic?: boolean;
+  /** No loading indicator over the list while it runs. */
+  background?: boolean;
+}
+
+interface WorldsUpdateAttempt {
+  secondAttempt: boolean;
+  loadingId: string | null;
+  isPeriodicUpdate: boolean;
+  background: boolean;
+}
+
 /** What the worlds manager needs of the gRPC client. */
 export interface WorldsGrpc {
   executeWithTransientRetry<T>(operation: () => Promise<T>, options: { method: string }): Promise<T>;
@@ -369,13 +384,19 @@ export class WorldsManager extends EventEmitter {
     });
   }
 
-  async updateWorldsState(
-    fetchNew: boolean,
-    secondAttempt = false,
-    loadingId: string | null = null,
-    isPeriodicUpdate = false,
-    background = false,
-  ): Promise<void> {
+  /** Loads the worlds and sectors again; `fetchNew` asks the server instead of the cached list. */
+  updateWorldsState(fetchNew: boolean, options: WorldsUpdateOptions = {}): Promise<void> {
+    return this.runWorldsUpdate(fetchNew, {
+      secondAttempt: false,
+      loadingId: null,
+      isPeriodicUpdate: options.periodic ?? false,
+      background: options.background ?? false,
+    });
+  }
+
+  /** One load, or its retry in another environment (`secondAttempt`, under the same `loadingId`). */
+  private async runWorldsUpdate(fetchNew: boolean, attempt: WorldsUpdateAttempt): Promise<void> {
+    const { secondAttempt, loadingId, isPeriodicUpdate, background } = attempt;
     logger.info('WorldsManager.updateWorldsState called', {
       fetchNew,
       secondAttempt,
@@ -392,7 +413,7 @@ export class WorldsManager extends EventEmitter {
         logger.info(
           `Context changed during world loading (${domain}/${environment} -> ${now.domain}/${now.environment}), restarting fetch`,
         );
-        return this.updateWorldsState(fetchNew, false, loadingId, isPeriodicUpdate, background);
+        return this.runWorldsUpdate(fetchNew, { ...attempt, secondAttempt: false });
       }
       logger.info('Existing world loading completed, using those results');
       return;
@@ -523,7 +544,12 @@ export class WorldsManager extends EventEmitter {
           logger.info(`Trying alternative environment '${alternative}' for domain ${domain}`);
           await state.setState({ environment: alternative });
           await this.indicator(background, false);
-          return this.updateWorldsState(fetchNew, true, token, isPeriodicUpdate, background);
+          return this.runWorldsUpdate(fetchNew, {
+            secondAttempt: true,
+            loadingId: token,
+            isPeriodicUpdate,
+            background,
+          });
         }
         logger.info(
           `No alternative environments available for domain ${domain} - all ${names.length} environments tried`,
