@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DevelopmentBrowserShell } from './developmentBrowser.js';
-import { RecordingShell } from './doubles/memoryDesktop.js';
+import { RecordingShell } from './doubles/memoryDesktop.testing.js';
 
 function make() {
   const system = new RecordingShell();

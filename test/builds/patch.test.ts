@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { chmod, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { waitFor } from '../../src/builds/clients/testDoubles.js';
+import { waitFor } from '../../src/builds/clients/clientDoubles.testing.js';
 import { DownloadHintManager } from '../../src/builds/hints/DownloadHintManager.js';
 import { PatchManager, type PatchManagerOptions } from '../../src/builds/patch/PatchManager.js';
 import {

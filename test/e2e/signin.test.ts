@@ -7,7 +7,7 @@ import { type BuildConfig, PACKAGED_BUILD_CONFIG, setBuildConfig } from '../../s
 import { logger } from '../../src/core/logging/logger.js';
 import { MemorySettingsStore } from '../../src/core/settings/SettingsStore.js';
 import { StateManager } from '../../src/core/state/StateManager.js';
-import { RecordingShell } from '../../src/platform/doubles/memoryDesktop.js';
+import { RecordingShell } from '../../src/platform/doubles/memoryDesktop.testing.js';
 import { AuthCallbackServer } from '../../src/services/auth/AuthCallbackServer.js';
 import { AuthenticationManager } from '../../src/services/auth/AuthenticationManager.js';
 import { isSessionRefusal } from '../../src/services/auth/errors.js';

@@ -12,8 +12,8 @@ import {
   type ChromiumWindow,
   ChromiumWindowFactory,
 } from '../../src/platform/chromium/index.js';
-import { MemoryApp } from '../../src/platform/doubles/memoryApp.js';
-import { RecordingShell } from '../../src/platform/doubles/memoryDesktop.js';
+import { MemoryApp } from '../../src/platform/doubles/memoryApp.testing.js';
+import { RecordingShell } from '../../src/platform/doubles/memoryDesktop.testing.js';
 import type { WindowOptions } from '../../src/platform/window.js';
 import type { OstrelApi } from '../../src/shared/bridge/api.js';
 import { defaultLauncherSettings } from '../../src/shared/settings.js';

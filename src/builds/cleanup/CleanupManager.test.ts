@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { defaultLauncherSettings } from '../../shared/settings.js';
+import { RecordingLog } from '../clients/clientDoubles.testing.js';
 import { createHarness } from '../clients/clientHarness.testing.js';
-import { RecordingLog } from '../clients/testDoubles.js';
 import {
   CLEANUP_CHECK_INTERVAL_MS,
   CleanupManager,

@@ -12,13 +12,13 @@ import {
 import { type Harness as CdnHarness, startHarness } from '../../../test/builds/harness.js';
 import { MemorySettingsStore } from '../../core/settings/SettingsStore.js';
 import { StateManager } from '../../core/state/StateManager.js';
-import { SwitchableEncryption } from '../../platform/doubles/memoryDesktop.js';
+import { SwitchableEncryption } from '../../platform/doubles/memoryDesktop.testing.js';
 import { NodeProcesses } from '../../platform/nodeProcesses.js';
 import { ClientIntegrityService } from '../integrity/ClientIntegrityService.js';
 import { ProcessPersistenceService } from '../processes/ProcessPersistenceService.js';
+import { RecordingLog, RecordingNotifications, waitFor } from './clientDoubles.testing.js';
 import { sector, TOKEN } from './clientHarness.testing.js';
 import { CLIENT_NOTICES, GameClientManager } from './GameClientManager.js';
-import { RecordingLog, RecordingNotifications, waitFor } from './testDoubles.js';
 
 let cdn: CdnHarness;
 const pids: number[] = [];

@@ -8,8 +8,8 @@ import {
   SAMPLE_CLIENT_RECORD_ENV,
   type SampleClientRecord,
 } from '../../../stack/client/index.js';
+import { isAlive, RecordingLog, waitFor } from './clientDoubles.testing.js';
 import { createHarness, type Harness, TOKEN } from './clientHarness.testing.js';
-import { isAlive, RecordingLog, waitFor } from './testDoubles.js';
 
 const harnesses: Harness[] = [];
 const started = new Set<number>();

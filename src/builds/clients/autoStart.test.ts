@@ -2,9 +2,9 @@ import { rmSync } from 'node:fs';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { WorldRecord } from '../../shared/state.js';
 import { AUTO_LAUNCH_RETRY_DELAY_MS, TRAY_HINT_MESSAGE } from './autoStart.js';
+import { isAlive, RecordingNotifications, waitFor } from './clientDoubles.testing.js';
 import { createHarness, type Harness, sector, TOKEN } from './clientHarness.testing.js';
 import type { GameClientManager } from './GameClientManager.js';
-import { isAlive, RecordingNotifications, waitFor } from './testDoubles.js';
 
 const harnesses: Harness[] = [];
 const started = new Set<number>();

@@ -8,15 +8,15 @@ import { writeSampleClient } from '../../../stack/client/index.js';
 import type { Log } from '../../core/logging/logger.js';
 import { MemorySettingsStore } from '../../core/settings/SettingsStore.js';
 import { StateManager } from '../../core/state/StateManager.js';
-import { SwitchableEncryption } from '../../platform/doubles/memoryDesktop.js';
+import { SwitchableEncryption } from '../../platform/doubles/memoryDesktop.testing.js';
 import { NodeProcesses } from '../../platform/nodeProcesses.js';
 import { getDirectoryKey } from '../../shared/buildKeys.js';
 import { BuildInstallStatus } from '../../shared/enums.js';
 import type { SectorRecord, TokenPair, WorldRecord } from '../../shared/state.js';
 import { ClientIntegrityService } from '../integrity/ClientIntegrityService.js';
 import { ProcessPersistenceService, RUNNING_PROCESSES_FILE } from '../processes/ProcessPersistenceService.js';
+import { RecordingLog, RecordingNotifications, RecordingTracking } from './clientDoubles.testing.js';
 import { GameClientManager, type GameClientManagerOptions } from './GameClientManager.js';
-import { RecordingLog, RecordingNotifications, RecordingTracking } from './testDoubles.js';
 import type { ClientDownloads, LaunchRequest } from './types.js';
 
 export const TOKEN: TokenPair = {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { RecordingLog } from '../clients/testDoubles.js';
+import { RecordingLog } from '../clients/clientDoubles.testing.js';
 import { DownloadHintManager } from './DownloadHintManager.js';
 
 function deferred<T>() {

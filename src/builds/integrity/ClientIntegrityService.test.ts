@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemorySettingsStore } from '../../core/settings/SettingsStore.js';
-import { SwitchableEncryption } from '../../platform/doubles/memoryDesktop.js';
-import { RecordingLog } from '../clients/testDoubles.js';
+import { SwitchableEncryption } from '../../platform/doubles/memoryDesktop.testing.js';
+import { RecordingLog } from '../clients/clientDoubles.testing.js';
 import { ClientIntegrityService, integrityStoreKey } from './ClientIntegrityService.js';
 import { createHeaderFooterHash } from './fingerprint.js';
 

@@ -16,10 +16,10 @@ import {
 } from '../../../stack/fixtures/patchFixture.js';
 import { type Harness as CdnHarness, startHarness, type TestManager } from '../../../test/builds/harness.js';
 import { MemorySettingsStore } from '../../core/settings/SettingsStore.js';
-import { SwitchableEncryption } from '../../platform/doubles/memoryDesktop.js';
+import { SwitchableEncryption } from '../../platform/doubles/memoryDesktop.testing.js';
 import { NodeProcesses } from '../../platform/nodeProcesses.js';
+import { RecordingLog, RecordingNotifications, RecordingTracking } from '../clients/clientDoubles.testing.js';
 import { GameClientManager } from '../clients/GameClientManager.js';
-import { RecordingLog, RecordingNotifications, RecordingTracking } from '../clients/testDoubles.js';
 import { ClientIntegrityService } from '../integrity/ClientIntegrityService.js';
 import { ProcessPersistenceService } from '../processes/ProcessPersistenceService.js';
 import { PatchManager, type PatchManagerOptions } from './PatchManager.js';

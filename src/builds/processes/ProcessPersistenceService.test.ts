@@ -11,7 +11,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { RecordingLog } from '../clients/testDoubles.js';
+import { RecordingLog } from '../clients/clientDoubles.testing.js';
 import {
   type PersistedProcessRecord,
   ProcessPersistenceService,

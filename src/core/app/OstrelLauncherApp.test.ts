@@ -1,10 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DownloadStatus } from '../../shared/enums.js';
 import type { ApplicationState } from '../../shared/state.js';
 import { MemorySettingsStore } from '../settings/SettingsStore.js';
+import { start, subsequence } from './appHarness.testing.js';
 import type { DownloadState } from './contracts.js';
 import { STARTUP_ERROR_MESSAGE } from './OstrelLauncherApp.js';
-import { start, subsequence } from './testSupport.js';
 
 describe('OstrelLauncherApp wiring and start-up', () => {
   it('builds the managers in order and runs start-up in order on macOS', async () => {
@@ -177,6 +177,10 @@ describe('OstrelLauncherApp wiring and start-up', () => {
 });
 
 describe('OstrelLauncherApp download progress', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   function progress(status: DownloadState['status'], bytes: number): DownloadState {
     return {
       key: 'abc-vantle',
@@ -214,11 +218,12 @@ describe('OstrelLauncherApp download progress', () => {
     launcher.stateManager.addStateChangeListener(() => {
       writes.push(1);
     });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     launcher.onDownloadProgress('abc-vantle', progress(DownloadStatus.Downloading, 10));
     launcher.onDownloadProgress('abc-vantle', progress(DownloadStatus.Downloading, 20));
     launcher.onDownloadProgress('abc-vantle', progress(DownloadStatus.Downloading, 30));
     launcher.onDownloadProgress('abc-vantle', progress(DownloadStatus.Extracting, 100));
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await vi.advanceTimersByTimeAsync(300);
     expect(updates).toEqual(['abc:1:10', 'abc:1:20', 'abc:1:30', 'abc:3:100']);
     // significant: first Downloading and Extracting (each flushed); the throttle: 20 at once, 30 trailing
     expect(flushes.length).toBe(2);
@@ -231,13 +236,14 @@ describe('OstrelLauncherApp download progress', () => {
     launcher.stateManager.addStateChangeListener((state) => {
       written.push(state.worlds.length);
     });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     launcher.onDownloadProgress('abc-vantle', progress(DownloadStatus.Downloading, 10));
     launcher.onDownloadProgress('abc-vantle', progress(DownloadStatus.Downloading, 50));
     launcher.onDownloadProgress('abc-vantle', progress(DownloadStatus.Downloading, 90));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.advanceTimersByTimeAsync(20);
     const before = written.length;
     await launcher.onInstallationComplete('abc-vantle');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await vi.advanceTimersByTimeAsync(300);
     expect(written.length).toBe(before);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { UserClaims } from '../../shared/state.js';
-import { start } from './testSupport.js';
+import { start } from './appHarness.testing.js';
 import { buildIpcHandlerSet } from './windowRequests.js';
 
 const player: UserClaims = {

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GameClientManager } from '../../builds/clients/GameClientManager.js';
-import { MemoryApp } from '../../platform/doubles/memoryApp.js';
+import { MemoryApp } from '../../platform/doubles/memoryApp.testing.js';
 import { preventableEvent } from '../../platform/events.js';
 import type { AuthenticationManager } from '../../services/auth/AuthenticationManager.js';
 import type { WorldsManager } from '../../services/worlds/WorldsManager.js';

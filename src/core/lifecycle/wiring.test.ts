@@ -1,12 +1,12 @@
 // The launcher with the real lifecycle and network managers wired in: start-up,
 // a focus of the window, a deep link and quit.
 import { describe, expect, it } from 'vitest';
-import { MemoryApp } from '../../platform/doubles/memoryApp.js';
+import { MemoryApp } from '../../platform/doubles/memoryApp.testing.js';
 import type { NativeWindow } from '../../platform/window.js';
 import { NetworkMonitoringManager } from '../../services/network/NetworkMonitoringManager.js';
+import { recordingFactories, testServices } from '../app/appHarness.testing.js';
 import type { ManagerFactories } from '../app/OstrelLauncherApp.js';
 import { OstrelLauncherApp } from '../app/OstrelLauncherApp.js';
-import { recordingFactories, testServices } from '../app/testSupport.js';
 import { AppLifecycleManager } from './AppLifecycleManager.js';
 
 /** The real managers of a start, with a network that is always up. */

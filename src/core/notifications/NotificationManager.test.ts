@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { RecordingNotifications } from '../../platform/doubles/memoryDesktop.js';
-import { MemoryWindow } from '../../platform/doubles/memoryWindow.js';
+import { RecordingNotifications } from '../../platform/doubles/memoryDesktop.testing.js';
+import { MemoryWindow } from '../../platform/doubles/memoryWindow.testing.js';
 import { TypedEmitter } from '../../platform/events.js';
 import type { DesktopNotice } from '../../platform/notifications.js';
 import type { NativeWindow } from '../../platform/window.js';

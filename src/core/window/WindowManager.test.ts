@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryApp } from '../../platform/doubles/memoryApp.js';
-import { MemoryChannels } from '../../platform/doubles/memoryChannels.js';
-import { RecordingShell } from '../../platform/doubles/memoryDesktop.js';
-import { type MemoryWindow, MemoryWindowFactory } from '../../platform/doubles/memoryWindow.js';
+import { MemoryApp } from '../../platform/doubles/memoryApp.testing.js';
+import { MemoryChannels } from '../../platform/doubles/memoryChannels.testing.js';
+import { RecordingShell } from '../../platform/doubles/memoryDesktop.testing.js';
+import { type MemoryWindow, MemoryWindowFactory } from '../../platform/doubles/memoryWindow.testing.js';
 import { defaultLauncherSettings } from '../../shared/settings.js';
 import type { ApplicationState } from '../../shared/state.js';
 import type { ReportContext } from '../errorReporting/client.js';

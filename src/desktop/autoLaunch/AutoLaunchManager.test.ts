@@ -3,7 +3,7 @@ import { logger } from '../../core/logging/logger.js';
 import { MemorySettingsStore } from '../../core/settings/SettingsStore.js';
 import { StateManager } from '../../core/state/StateManager.js';
 import type { ApplicationsFolderPort } from '../../platform/applicationsFolder.js';
-import { MemoryLoginItems, ScriptedDialogs } from '../../platform/doubles/memoryDesktop.js';
+import { MemoryLoginItems, ScriptedDialogs } from '../../platform/doubles/memoryDesktop.testing.js';
 import { AutoLaunchManager, TRAY_REQUIRED_MESSAGE } from './AutoLaunchManager.js';
 import { askToMoveToApplications } from './moveToApplications.js';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../core/logging/logger.js';
-import { findItem, MemoryMenus } from '../../platform/doubles/memoryDesktop.js';
+import { findItem, MemoryMenus } from '../../platform/doubles/memoryDesktop.testing.js';
 import type { MenuItemSpec } from '../../platform/menus.js';
 import type { ApplicationState } from '../../shared/state.js';
 import { ApplicationMenu, type MenuApp, type MenuPlatform, setApplicationMenu } from './applicationMenu.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { findItem } from '../../platform/doubles/memoryDesktop.js';
+import { findItem } from '../../platform/doubles/memoryDesktop.testing.js';
 import type { MenuItemSpec } from '../../platform/menus.js';
 import { buildWorldKey, getDirectoryKey } from '../../shared/buildKeys.js';
 import { DownloadStatus } from '../../shared/enums.js';

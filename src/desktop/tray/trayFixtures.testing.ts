@@ -6,7 +6,7 @@ import type { DownloadState } from '../../core/app/contracts.js';
 import { logger } from '../../core/logging/logger.js';
 import { MemorySettingsStore } from '../../core/settings/SettingsStore.js';
 import { StateManager } from '../../core/state/StateManager.js';
-import { MemoryTray, RecordingShell, ScriptedDialogs } from '../../platform/doubles/memoryDesktop.js';
+import { MemoryTray, RecordingShell, ScriptedDialogs } from '../../platform/doubles/memoryDesktop.testing.js';
 import { getDirectoryKey } from '../../shared/buildKeys.js';
 import { BuildInstallStatus, type DownloadStatus } from '../../shared/enums.js';
 import type { SectorRecord, UserClaims, WorldRecord } from '../../shared/state.js';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { findItem } from '../../platform/doubles/memoryDesktop.js';
+import { findItem } from '../../platform/doubles/memoryDesktop.testing.js';
 import type { ApplicationState } from '../../shared/state.js';
 import { labels, makeTray, PLAYER, sector, world } from './trayFixtures.testing.js';
 import { buildTrayMenu, getLatestSector, type TrayMenuActions, type TrayMenuInput } from './trayMenu.js';

@@ -4,7 +4,7 @@ import { AuthenticationRequiredError, InvalidOAuthClientError } from '../../core
 import { logger } from '../../core/logging/logger.js';
 import { MemorySettingsStore } from '../../core/settings/SettingsStore.js';
 import { StateManager } from '../../core/state/StateManager.js';
-import { RecordingShell } from '../../platform/doubles/memoryDesktop.js';
+import { RecordingShell } from '../../platform/doubles/memoryDesktop.testing.js';
 import type { TokenPair } from '../../shared/state.js';
 import { HttpError } from '../net/http.js';
 import type { DevicePollResult } from '../portal/PortalAPI.js';

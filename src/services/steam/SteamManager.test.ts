@@ -7,7 +7,7 @@ import { type Stack, startStack } from '../../../stack/index.js';
 import { pointLauncherAt } from '../../../stack/testing.js';
 import { logger } from '../../core/logging/logger.js';
 import { MemorySettingsStore } from '../../core/settings/SettingsStore.js';
-import { FakeSteam } from '../../platform/doubles/memoryDesktop.js';
+import { FakeSteam } from '../../platform/doubles/memoryDesktop.testing.js';
 import type { SteamClient } from '../../platform/steam.js';
 import { AuthenticationManager } from '../auth/AuthenticationManager.js';
 import { decodeJwtPayload } from '../portal/jwt.js';

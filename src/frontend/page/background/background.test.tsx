@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnimatedBackground } from './AnimatedBackground';
 import { BackgroundCanvas } from './BackgroundCanvas';
 import { BackgroundDriver } from './BackgroundDriver';
+import { createFakeGL, stubCanvasContext } from './backgroundDoubles.testing';
 import { shaderFor, shaders } from './shaders';
-import { createFakeGL, stubCanvasContext } from './testing';
 import { formatColorRgb, getAdaptiveDpr, mergeUniforms, probeWebGLSupport, resetWebGLProbe } from './webgl';
 
 const grey = [38 / 255, 38 / 255, 38 / 255];
