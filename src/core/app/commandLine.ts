@@ -1,5 +1,6 @@
 // The launcher's own command-line options. Other arguments (--steam, --auto-launched, a deep
 // link) are read where they are used.
+import { parseArgs } from 'node:util';
 
 export interface CommandLineArguments {
   domain?: string;
@@ -23,29 +24,26 @@ Options:
 `;
 
 export function parseCommandLine(argv: readonly string[]): CommandLineArguments {
-  const result: CommandLineArguments = { help: false, problems: [] };
-  for (let index = 0; index < argv.length; index++) {
-    const arg = argv[index]!;
-    if (arg === '--help' || arg === '-h') {
-      result.help = true;
-      continue;
-    }
-    for (const option of TEXT_OPTIONS) {
-      const flag = `--${option}`;
-      if (arg === flag) {
-        const value = argv[index + 1];
-        if (value === undefined || value.startsWith('--')) {
-          result.problems.push(`${flag} needs a value`);
-        } else {
-          result[option] = value;
-          index++;
-        }
-      } else if (arg.startsWith(`${flag}=`)) {
-        const value = arg.slice(flag.length + 1);
-        if (value === '') result.problems.push(`${flag} needs a value`);
-        else result[option] = value;
-      }
-    }
+  // Not strict: Steam, the system and deep links add arguments of their own, read elsewhere.
+  const { values } = parseArgs({
+    args: [...argv],
+    options: {
+      domain: { type: 'string' },
+      environment: { type: 'string' },
+      world: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    strict: false,
+    allowPositionals: true,
+  });
+  const result: CommandLineArguments = { help: values.help === true, problems: [] };
+  for (const option of TEXT_OPTIONS) {
+    const value = values[option];
+    if (value === undefined) continue;
+    // A missing value shows as `true`, or as the next option taken for the value.
+    if (typeof value !== 'string' || value === '' || value.startsWith('--'))
+      result.problems.push(`--${option} needs a value`);
+    else result[option] = value;
   }
   return result;
 }
