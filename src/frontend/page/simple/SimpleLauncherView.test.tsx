@@ -216,6 +216,30 @@ describe('SimpleLauncherView', () => {
       expect(api.updateSettings).toHaveBeenCalledWith({ maxConcurrentDownloads: 10 });
     });
 
+    it('shows the setting held, not a refused entry, once the parallel downloads box is left', async () => {
+      const api = installFakeApi(signedIn());
+      const view = renderView(signedIn());
+      await open();
+      const box = () => dialog().getByLabelText(/Parallel Downloads/) as HTMLInputElement;
+      for (const typed of ['11', '0', '']) {
+        fireEvent.focus(box());
+        fireEvent.change(box(), { target: { value: typed } });
+        fireEvent.blur(box());
+        expect(box().value).toBe('4');
+      }
+      // Leaving the box does not clamp a refused entry into one that is sent.
+      expect(api.updateSettings).not.toHaveBeenCalled();
+      // A pushed value replaces what is shown, also when it repeats the value held before.
+      fireEvent.focus(box());
+      fireEvent.change(box(), { target: { value: '7' } });
+      view.update(signedIn({ settings: { ...defaultLauncherSettings(), maxConcurrentDownloads: 4 } }));
+      expect(box().value).toBe('4');
+      fireEvent.change(box(), { target: { value: '6' } });
+      view.update(signedIn({ settings: { ...defaultLauncherSettings(), maxConcurrentDownloads: 6 } }));
+      fireEvent.blur(box());
+      expect(box().value).toBe('6');
+    });
+
     it('sends each switch as a partial settings record and follows pushed settings', async () => {
       const api = installFakeApi(signedIn());
       const view = renderView(signedIn());

@@ -100,10 +100,17 @@ export function SimpleSettingsModal({
   const [platform] = useState(() => getApi().platform);
   const hasTray = platform === 'darwin' || platform === 'win32';
   const [local, setLocal] = useState(() => fromSettings(settings));
+  // What the number box shows while it is being typed in; a refused entry never outlives a push or
+  // the box losing focus.
+  const [parallelShown, setParallelShown] = useState<number | string>(local.parallelDownloads);
   const [domainSwitching, setDomainSwitching] = useState(false);
 
   // Every applied state carries a settings record; what the core holds wins over the controls.
-  useEffect(() => setLocal(fromSettings(settings)), [settings]);
+  useEffect(() => {
+    const pushed = fromSettings(settings);
+    setLocal(pushed);
+    setParallelShown(pushed.parallelDownloads);
+  }, [settings]);
 
   useEffect(() => {
     if (!hasTray) return;
@@ -148,6 +155,7 @@ export function SimpleSettingsModal({
     api.updateSettings({ preferredDownloadDomain: server });
   };
   const onParallel = (value: number | string) => {
+    setParallelShown(value);
     if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > 10) return;
     set({ parallelDownloads: value });
     api.updateSettings({ maxConcurrentDownloads: value });
@@ -276,8 +284,11 @@ export function SimpleSettingsModal({
             max={10}
             step={1}
             allowDecimal={false}
-            value={local.parallelDownloads}
+            // An entry out of range changes nothing; clamping it on blur would send a value never typed.
+            clampBehavior="none"
+            value={parallelShown}
             onChange={onParallel}
+            onBlur={() => setParallelShown(local.parallelDownloads)}
           />
           {hasAdvancedModeAccess && (
             <Select
