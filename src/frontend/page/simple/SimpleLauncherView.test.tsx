@@ -222,21 +222,26 @@ describe('SimpleLauncherView', () => {
       await open();
       const box = () => dialog().getByLabelText(/Parallel Downloads/) as HTMLInputElement;
       for (const typed of ['11', '0', '']) {
-        fireEvent.focus(box());
+        act(() => box().focus());
         fireEvent.change(box(), { target: { value: typed } });
-        fireEvent.blur(box());
+        act(() => box().blur());
         expect(box().value).toBe('4');
       }
       // Leaving the box does not clamp a refused entry into one that is sent.
       expect(api.updateSettings).not.toHaveBeenCalled();
-      // A pushed value replaces what is shown, also when it repeats the value held before.
-      fireEvent.focus(box());
+      // A push that changes nothing here (download progress, say) keeps an entry under way.
+      act(() => box().focus());
+      fireEvent.change(box(), { target: { value: '' } });
+      view.update(signedIn({ settings: defaultLauncherSettings() }));
+      expect(box().value).toBe('');
+      // A pushed value other than the one sent replaces what is shown, also while typing.
       fireEvent.change(box(), { target: { value: '7' } });
+      expect(api.updateSettings).toHaveBeenLastCalledWith({ maxConcurrentDownloads: 7 });
       view.update(signedIn({ settings: { ...defaultLauncherSettings(), maxConcurrentDownloads: 4 } }));
       expect(box().value).toBe('4');
       fireEvent.change(box(), { target: { value: '6' } });
       view.update(signedIn({ settings: { ...defaultLauncherSettings(), maxConcurrentDownloads: 6 } }));
-      fireEvent.blur(box());
+      act(() => box().blur());
       expect(box().value).toBe('6');
     });
 
