@@ -58,3 +58,18 @@ export function defaultLauncherSettings(): LauncherSettings {
     customEnvironmentVariables: {},
   };
 }
+
+/**
+ * Why a custom environment variable cannot carry this name, or undefined when it can. The core
+ * refuses a settings change holding such a name, so the window asks the same before sending one.
+ * A name is a letter or "_", then letters, digits and "_": what every shell and game-client
+ * platform reads back unchanged.
+ */
+export function environmentVariableNameError(name: string): string | undefined {
+  if (name === '') return 'Environment variable name cannot be empty';
+  if (/^[0-9]/.test(name)) return 'Environment variable name cannot start with a digit';
+  const other = /[^A-Za-z0-9_]/u.exec(name);
+  if (other)
+    return `Environment variable name cannot contain ${JSON.stringify(other[0])}: use letters, digits and "_"`;
+  return undefined;
+}

@@ -1,7 +1,7 @@
 // Shape checks of what the page sends. The page is ours, but a payload of the wrong shape must
 // never reach a manager: the call fails with a clear message, a one-way message is dropped.
 import type { CallChannel, CallPayload, SendChannel, SendChannels } from '../../shared/ipc.js';
-import { PREFERRED_DOWNLOAD_DOMAINS } from '../../shared/settings.js';
+import { environmentVariableNameError, PREFERRED_DOWNLOAD_DOMAINS } from '../../shared/settings.js';
 
 /** Undefined when the payload fits; otherwise what is wrong with it. */
 export type PayloadCheck = (payload: unknown) => string | undefined;
@@ -47,7 +47,8 @@ const positiveInteger: PayloadCheck = (value) =>
 const environmentVariables: PayloadCheck = (value) => {
   if (!isRecord(value)) return 'expected a record of texts';
   for (const [name, entry] of Object.entries(value)) {
-    if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) return `"${name}" is not a variable name`;
+    const problem = environmentVariableNameError(name);
+    if (problem) return `${JSON.stringify(name)}: ${problem}`;
     if (typeof entry !== 'string') return `variable "${name}" must be a text`;
   }
   return undefined;

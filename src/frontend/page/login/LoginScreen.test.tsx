@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApplicationState } from '../../../shared/state';
 import { baseState, type FakeApi, installFakeApi, removeFakeApi, renderInPage } from '../testing/fakeApi';
@@ -170,6 +170,32 @@ describe('LoginScreen', () => {
       renderInPage(<LoginScreen />);
       fireEvent.click(screen.getByText('Having trouble? Try code entry'));
       expect(api.startDeviceAuth).toHaveBeenCalledTimes(1);
+    });
+
+    it('leaves the sign-in of a chosen domain to the core, which opens it once', async () => {
+      vi.useRealTimers();
+      api = installFakeApi(signedOut({ isDevMode: true, isSimpleMode: false }));
+      // As the core does: its domain switch opens the sign-in page of the new domain itself (or
+      // signs in with a stored session), and a portal call opens that page once more.
+      const signInPages: string[] = [];
+      vi.mocked(api.updateDomain).mockImplementation(async (domain) => void signInPages.push(domain));
+      vi.mocked(api.openAuthenticationPortal).mockImplementation(async () => {
+        signInPages.push(api.getApplicationState().domain);
+      });
+      renderInPage(<LoginScreen />);
+      fireEvent.click(screen.getByText(/Settings/));
+      // The panel is still opening; its content counts as hidden until the motion ends.
+      fireEvent.click(await screen.findByRole('combobox', { name: 'Domain', hidden: true }));
+      const staging = screen
+        .getAllByRole('option', { hidden: true })
+        .find((option) => option.textContent === 'staging.ostrel.game');
+      fireEvent.click(staging as HTMLElement);
+      await waitFor(() => expect(api.updateDomain).toHaveBeenCalledWith('staging.ostrel.game'));
+      await waitFor(() => expect(screen.queryByText('Switching...')).toBeNull());
+      expect(signInPages).toEqual(['staging.ostrel.game']);
+      expect((screen.getByRole('combobox', { name: 'Domain', hidden: true }) as HTMLInputElement).value).toBe(
+        'staging.ostrel.game',
+      );
     });
 
     it.each([

@@ -249,10 +249,10 @@ function DomainPanel({ domain, open, onToggle }: { domain: string; open: boolean
     setSwitching(true);
     const api = getApi();
     try {
+      // The core's switch opens the new domain's sign-in itself, or signs in with a session stored
+      // for it; a portal call of our own would open a second sign-in page and a second notice.
       await api.updateDomain(next);
       setShown(next);
-      // The core reuses a pending browser sign-in, so this need not wait for the switch.
-      await api.openAuthenticationPortal();
     } catch (error) {
       console.error('Failed to change domain:', error);
     } finally {

@@ -1,6 +1,7 @@
 import { ActionIcon, Alert, Button, Group, Stack, Text, TextInput } from '@mantine/core';
 import { IconTrash } from '@tabler/icons-react';
 import { useState } from 'react';
+import { environmentVariableNameError } from '../../../shared/settings';
 import { getApi } from '../api';
 import { settingsOf, useApplicationState } from '../state';
 import { SettingsPanel } from './SettingRow';
@@ -9,7 +10,14 @@ import { SettingsPanel } from './SettingRow';
 export function variableNameError(name: string, existing: Record<string, string>): string | undefined {
   if (name.trim() === '') return 'Environment variable name cannot be empty';
   if (/\s/.test(name)) return 'Environment variable name cannot contain spaces';
+  const problem = environmentVariableNameError(name);
+  if (problem) return problem;
   if (Object.hasOwn(existing, name)) return `Environment variable "${name}" already exists`;
+  // The whole map is sent, and the core refuses it all for one bad name already in it.
+  for (const stored of Object.keys(existing)) {
+    const storedProblem = environmentVariableNameError(stored);
+    if (storedProblem) return `Delete ${JSON.stringify(stored)} first. ${storedProblem}`;
+  }
   return undefined;
 }
 

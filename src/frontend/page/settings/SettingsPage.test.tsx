@@ -218,11 +218,35 @@ describe('SettingsPage', () => {
       ['TRAIL ', 'Environment variable name cannot contain spaces'],
       ['IN SIDE', 'Environment variable name cannot contain spaces'],
       ['EXISTING', 'Environment variable "EXISTING" already exists'],
+      // The core refuses a settings change holding any of these, so the page must say why first.
+      ['A=B', 'Environment variable name cannot contain "=": use letters, digits and "_"'],
+      ['FOO-BAR', 'Environment variable name cannot contain "-": use letters, digits and "_"'],
+      ['1X', 'Environment variable name cannot start with a digit'],
+      ['ÉTÉ', 'Environment variable name cannot contain "É": use letters, digits and "_"'],
     ])('refuses the name %j', (name, message) => {
       show(advanced({}, { customEnvironmentVariables: { EXISTING: '' } }));
       add(name, 'x');
       expect(screen.getByText(message)).toBeTruthy();
+      expect(screen.getByLabelText('Name').getAttribute('aria-invalid')).toBe('true');
       expect(api.updateSettings).not.toHaveBeenCalled();
+    });
+
+    it('asks to delete a stored entry the core would refuse before adding another', () => {
+      show(advanced({}, { customEnvironmentVariables: { 'OLD-ONE': '1' } }));
+      add('NEW');
+      expect(
+        screen.getByText(
+          'Delete "OLD-ONE" first. Environment variable name cannot contain "-": use letters, digits and "_"',
+        ),
+      ).toBeTruthy();
+      expect(api.updateSettings).not.toHaveBeenCalled();
+    });
+
+    it.each(['FOO_BAR', '_X', 'x1', 'Z'])('adds the name %j', (name) => {
+      show();
+      add(name, 'v');
+      expect(api.updateSettings).toHaveBeenCalledWith({ customEnvironmentVariables: { [name]: 'v' } });
+      expect(screen.queryByText(/Environment variable name/)).toBeNull();
     });
 
     it('adds after the existing entries, lists what is pushed and deletes', () => {

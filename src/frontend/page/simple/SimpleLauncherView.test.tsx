@@ -216,6 +216,35 @@ describe('SimpleLauncherView', () => {
       expect(api.updateSettings).toHaveBeenCalledWith({ maxConcurrentDownloads: 10 });
     });
 
+    it('shows the setting held, not a refused entry, once the parallel downloads box is left', async () => {
+      const api = installFakeApi(signedIn());
+      const view = renderView(signedIn());
+      await open();
+      const box = () => dialog().getByLabelText(/Parallel Downloads/) as HTMLInputElement;
+      for (const typed of ['11', '0', '']) {
+        act(() => box().focus());
+        fireEvent.change(box(), { target: { value: typed } });
+        act(() => box().blur());
+        expect(box().value).toBe('4');
+      }
+      // Leaving the box does not clamp a refused entry into one that is sent.
+      expect(api.updateSettings).not.toHaveBeenCalled();
+      // A push that changes nothing here (download progress, say) keeps an entry under way.
+      act(() => box().focus());
+      fireEvent.change(box(), { target: { value: '' } });
+      view.update(signedIn({ settings: defaultLauncherSettings() }));
+      expect(box().value).toBe('');
+      // A pushed value other than the one sent replaces what is shown, also while typing.
+      fireEvent.change(box(), { target: { value: '7' } });
+      expect(api.updateSettings).toHaveBeenLastCalledWith({ maxConcurrentDownloads: 7 });
+      view.update(signedIn({ settings: { ...defaultLauncherSettings(), maxConcurrentDownloads: 4 } }));
+      expect(box().value).toBe('4');
+      fireEvent.change(box(), { target: { value: '6' } });
+      view.update(signedIn({ settings: { ...defaultLauncherSettings(), maxConcurrentDownloads: 6 } }));
+      act(() => box().blur());
+      expect(box().value).toBe('6');
+    });
+
     it('sends each switch as a partial settings record and follows pushed settings', async () => {
       const api = installFakeApi(signedIn());
       const view = renderView(signedIn());

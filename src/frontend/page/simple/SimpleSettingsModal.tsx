@@ -12,7 +12,7 @@ import {
   Text,
 } from '@mantine/core';
 import { IconArrowRight, IconLogout, IconSettings, IconUpload } from '@tabler/icons-react';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import {
   type LauncherSettings,
   PREFERRED_DOWNLOAD_DOMAINS,
@@ -100,10 +100,25 @@ export function SimpleSettingsModal({
   const [platform] = useState(() => getApi().platform);
   const hasTray = platform === 'darwin' || platform === 'win32';
   const [local, setLocal] = useState(() => fromSettings(settings));
+  // What the number box shows while it is being typed in; a refused entry never outlives the box
+  // losing focus or a push of another value.
+  const [parallelShown, setParallelShown] = useState<number | string>(local.parallelDownloads);
+  const parallelBox = useRef<HTMLInputElement>(null);
+  const parallelHeld = useRef(local.parallelDownloads);
+  parallelHeld.current = local.parallelDownloads;
   const [domainSwitching, setDomainSwitching] = useState(false);
 
   // Every applied state carries a settings record; what the core holds wins over the controls.
-  useEffect(() => setLocal(fromSettings(settings)), [settings]);
+  useEffect(() => {
+    const pushed = fromSettings(settings);
+    // Pushes come several times a second during a download: one that repeats the value held
+    // leaves an entry under way alone.
+    const box = parallelBox.current;
+    const typing = box !== null && box === box.ownerDocument.activeElement;
+    if (!typing || pushed.parallelDownloads !== parallelHeld.current)
+      setParallelShown(pushed.parallelDownloads);
+    setLocal(pushed);
+  }, [settings]);
 
   useEffect(() => {
     if (!hasTray) return;
@@ -148,6 +163,7 @@ export function SimpleSettingsModal({
     api.updateSettings({ preferredDownloadDomain: server });
   };
   const onParallel = (value: number | string) => {
+    setParallelShown(value);
     if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > 10) return;
     set({ parallelDownloads: value });
     api.updateSettings({ maxConcurrentDownloads: value });
@@ -276,8 +292,12 @@ export function SimpleSettingsModal({
             max={10}
             step={1}
             allowDecimal={false}
-            value={local.parallelDownloads}
+            // An entry out of range changes nothing; clamping it on blur would send a value never typed.
+            clampBehavior="none"
+            ref={parallelBox}
+            value={parallelShown}
             onChange={onParallel}
+            onBlur={() => setParallelShown(local.parallelDownloads)}
           />
           {hasAdvancedModeAccess && (
             <Select
