@@ -14,8 +14,8 @@ import {
   type ChromiumWindow,
   ChromiumWindowFactory,
 } from '../../src/platform/chromium/index.js';
-import { MemoryApp } from '../../src/platform/doubles/memoryApp.js';
-import { RecordingShell } from '../../src/platform/doubles/memoryDesktop.js';
+import { MemoryApp } from '../../src/platform/doubles/memoryApp.testing.js';
+import { RecordingShell } from '../../src/platform/doubles/memoryDesktop.testing.js';
 import { IPC_EVENTS } from '../../src/shared/ipc.js';
 import { defaultLauncherSettings } from '../../src/shared/settings.js';
 import type { ApplicationState } from '../../src/shared/state.js';
