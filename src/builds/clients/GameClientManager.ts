@@ -18,7 +18,7 @@ import { focusWindowWithPid } from '../../core/platformHelpers.js';
 import type { SettingsStore } from '../../core/settings/SettingsStore.js';
 import type { ProcessPort, SpawnedProcess } from '../../platform/processes.js';
 import { buildWorldKey, getDirectoryKey } from '../../shared/buildKeys.js';
-import type { ApplicationState, WorldRecord } from '../../shared/state.js';
+import type { WorldRecord } from '../../shared/state.js';
 import { isMandatoryUpdatePending } from '../../shared/update.js';
 import { ClientIntegrityService } from '../integrity/ClientIntegrityService.js';
 import {
@@ -193,8 +193,7 @@ export class GameClientManager {
     return {
       host: manager,
       get getState() {
-        const managers = manager.managers as GameClientManagers & { getState?: () => ApplicationState };
-        return managers.getState ?? managers.getApplicationState ?? (() => manager.stateManager.getState());
+        return manager.managers.getApplicationState ?? (() => manager.stateManager.getState());
       },
       get window() {
         return manager.windowManager as autoStart.AutoStartWindow | undefined;

@@ -7,7 +7,6 @@ import { type Stack, startStack } from '../../../stack/index.js';
 import type { ClientTracking } from '../../builds/clients/types.js';
 import type { DownloadTracking } from '../../builds/download/types.js';
 import type { AuthTracker } from '../../services/auth/collaborators.js';
-import type { Tracking } from '../app/contracts.js';
 import { PACKAGED_BUILD_CONFIG } from '../buildConfig.js';
 import { logger } from '../logging/logger.js';
 import type { SettingsChangeTracker } from '../settings/SettingsStore.js';
@@ -22,7 +21,7 @@ import {
 } from './TrackingManager.js';
 
 // The shapes its callers hold it by; a change that breaks one fails to compile here.
-type Callers = Tracking & AuthTracker & DownloadTracking & ClientTracking & SettingsChangeTracker;
+type Callers = AuthTracker & DownloadTracking & ClientTracking & SettingsChangeTracker;
 
 const START = Date.UTC(2026, 0, 1, 12, 0, 0);
 const MINUTE = 60_000;

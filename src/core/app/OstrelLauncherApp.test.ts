@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { DownloadState } from '../../shared/downloads.js';
 import { DownloadStatus } from '../../shared/enums.js';
 import type { ApplicationState } from '../../shared/state.js';
 import { MemorySettingsStore } from '../settings/SettingsStore.js';
 import { start, subsequence } from './appHarness.testing.js';
-import type { DownloadState } from './contracts.js';
 import { STARTUP_ERROR_MESSAGE } from './OstrelLauncherApp.js';
 
 describe('OstrelLauncherApp wiring and start-up', () => {

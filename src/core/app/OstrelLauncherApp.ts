@@ -4,51 +4,50 @@
 import { EventEmitter } from 'node:events';
 import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
+import type { CleanupManager } from '../../builds/cleanup/CleanupManager.js';
+import type { GameClientManager } from '../../builds/clients/GameClientManager.js';
+import type { DownloadManager } from '../../builds/download/DownloadManager.js';
+import type { DownloadHintManager } from '../../builds/hints/DownloadHintManager.js';
+import type { PatchManager } from '../../builds/patch/PatchManager.js';
+import type { AutoLaunchManager } from '../../desktop/autoLaunch/AutoLaunchManager.js';
+import type { MoveToApplicationsPrompt } from '../../desktop/autoLaunch/moveToApplications.js';
+import type { ApplicationMenu } from '../../desktop/menus/applicationMenu.js';
+import type { TrayManager } from '../../desktop/tray/TrayManager.js';
+import type { UpdateManager } from '../../desktop/update/UpdateManager.js';
 import type { AppPort } from '../../platform/app.js';
+import type { AuthCallbackServer } from '../../services/auth/AuthCallbackServer.js';
+import type { AuthenticationManager } from '../../services/auth/AuthenticationManager.js';
+import type { GrpcClientManager } from '../../services/grpc/GrpcClientManager.js';
+import type { NetworkMonitoringManager } from '../../services/network/NetworkMonitoringManager.js';
 import { NetworkEvents, TRAY_NETWORK_STATUS_EVENT } from '../../services/network/NetworkMonitoringManager.js';
+import type { WorldsManager } from '../../services/worlds/WorldsManager.js';
 import { SHOULD_SHOW_RESPONSE, WorldsManagerEvents } from '../../services/worlds/WorldsManager.js';
 import { gitHashFromDirectoryKey } from '../../shared/buildKeys.js';
+import type { DownloadState } from '../../shared/downloads.js';
 import { DownloadStatus } from '../../shared/enums.js';
 import { type FetchLatestContentResult, IPC_EVENTS } from '../../shared/ipc.js';
 import type { ApplicationState, StatePatch, WorldRecord } from '../../shared/state.js';
 import { type Throttled, throttle } from '../../shared/throttle.js';
 import { isMandatoryUpdatePending } from '../../shared/update.js';
+import type { TrackingManager } from '../analytics/TrackingManager.js';
 import { getBuildConfig } from '../buildConfig.js';
+import type { EncryptionKeyManager } from '../encryption/EncryptionKeyManager.js';
+import type { ErrorReportingManager } from '../errorReporting/ErrorReportingManager.js';
 import {
   AuthenticationRequiredError,
   getErrorMessage,
   TokenRefreshError,
   WorldsUpdateError,
 } from '../errors.js';
+import type { AppLifecycleManager } from '../lifecycle/AppLifecycleManager.js';
 import { logger } from '../logging/logger.js';
+import type { NotificationManager } from '../notifications/NotificationManager.js';
 import { isLaunchedViaSteam, isSteamPassthrough } from '../platformHelpers.js';
 import type { SettingsStore } from '../settings/SettingsStore.js';
 import type { StateManager } from '../state/StateManager.js';
+import type { WindowManager } from '../window/WindowManager.js';
 import { type CommandLineArguments, parseCommandLine } from './commandLine.js';
-import type {
-  AppMenu,
-  Authentication,
-  AutoLaunch,
-  CallbackServer,
-  Cleanup,
-  DownloadHints,
-  DownloadState,
-  Downloads,
-  EncryptionKeys,
-  ErrorReporting,
-  ErrorReportingScope,
-  GameClients,
-  GrpcClients,
-  Lifecycle,
-  MainWindow,
-  MoveToApplications,
-  NetworkMonitoring,
-  Notifications,
-  Tracking,
-  Tray,
-  Updates,
-  Worlds,
-} from './contracts.js';
+import type { ErrorReportingScope } from './contracts.js';
 import { buildIpcHandlerSet, registerExtraListeners } from './windowRequests.js';
 
 export const STARTUP_ERROR_MESSAGE =
@@ -56,76 +55,84 @@ export const STARTUP_ERROR_MESSAGE =
 
 /** Everything the application object builds, in construction order. Tests replace any of them. */
 export interface ManagerFactories {
-  encryptionKeys(): EncryptionKeys;
-  settings(keys: EncryptionKeys): SettingsStore;
+  encryptionKeys(): EncryptionKeyManager;
+  settings(keys: EncryptionKeyManager): SettingsStore;
   state(store: SettingsStore): StateManager;
-  autoLaunch(store: SettingsStore, state: StateManager): AutoLaunch;
-  window(state: StateManager): MainWindow;
-  notifications(window: MainWindow, state: StateManager): Notifications;
-  cleanup(state: StateManager, notifications: Notifications): Cleanup;
-  updates(): Updates;
+  autoLaunch(store: SettingsStore, state: StateManager): AutoLaunchManager;
+  window(state: StateManager): WindowManager;
+  notifications(window: WindowManager, state: StateManager): NotificationManager;
+  cleanup(state: StateManager, notifications: NotificationManager): CleanupManager;
+  updates(): UpdateManager;
   authentication(
     domain: string,
     deps: {
       store: SettingsStore;
       state: StateManager;
-      window: MainWindow;
-      notifications: Notifications;
-      autoLaunch: AutoLaunch;
+      window: WindowManager;
+      notifications: NotificationManager;
+      autoLaunch: AutoLaunchManager;
     },
-  ): Authentication;
-  grpc(state: ApplicationState, auth: Authentication): GrpcClients;
-  tracking(): Tracking;
-  network(state: StateManager, tracking: Tracking): NetworkMonitoring;
-  errorReporting(state: StateManager, notifications: Notifications): ErrorReporting;
-  downloads(state: StateManager, cleanup: Cleanup, notifications: Notifications): Downloads;
+  ): AuthenticationManager;
+  grpc(state: ApplicationState, auth: AuthenticationManager): GrpcClientManager;
+  tracking(): TrackingManager;
+  network(state: StateManager, tracking: TrackingManager): NetworkMonitoringManager;
+  errorReporting(state: StateManager, notifications: NotificationManager): ErrorReportingManager;
+  downloads(
+    state: StateManager,
+    cleanup: CleanupManager,
+    notifications: NotificationManager,
+  ): DownloadManager;
   gameClients(deps: {
-    downloads: Downloads;
+    downloads: DownloadManager;
     state: StateManager;
-    auth: Authentication;
-    grpc: GrpcClients;
-    notifications: Notifications;
-  }): GameClients;
-  patches(downloads: Downloads, gameClients: GameClients): unknown;
-  hints(downloads: Downloads, patches: unknown, gameClients: GameClients): DownloadHints;
+    auth: AuthenticationManager;
+    grpc: GrpcClientManager;
+    notifications: NotificationManager;
+  }): GameClientManager;
+  patches(downloads: DownloadManager, gameClients: GameClientManager): PatchManager;
+  hints(
+    downloads: DownloadManager,
+    patches: PatchManager,
+    gameClients: GameClientManager,
+  ): DownloadHintManager;
   worlds(deps: {
-    grpc: GrpcClients;
-    gameClients: GameClients;
-    downloads: Downloads;
+    grpc: GrpcClientManager;
+    gameClients: GameClientManager;
+    downloads: DownloadManager;
     state: StateManager;
     store: SettingsStore;
-    auth: Authentication;
-    hints: DownloadHints;
-    errorReporting: ErrorReporting;
-  }): Worlds;
+    auth: AuthenticationManager;
+    hints: DownloadHintManager;
+    errorReporting: ErrorReportingManager;
+  }): WorldsManager;
   tray(deps: {
     state: StateManager;
-    window: MainWindow;
-    gameClients: GameClients;
-    downloads: Downloads;
-    notifications: Notifications;
-    auth: Authentication;
+    window: WindowManager;
+    gameClients: GameClientManager;
+    downloads: DownloadManager;
+    notifications: NotificationManager;
+    auth: AuthenticationManager;
     callbacks: TrayCallbacks;
-  }): Tray;
+  }): TrayManager;
   lifecycle(deps: {
     state: StateManager;
-    auth: Authentication;
-    worlds: Worlds;
-    window: MainWindow;
-    tray: Tray;
-    cleanup: Cleanup;
-    network: NetworkMonitoring;
-    gameClients: GameClients;
-    notifications: Notifications;
-    keys: EncryptionKeys;
-    tracking: Tracking;
+    auth: AuthenticationManager;
+    worlds: WorldsManager;
+    window: WindowManager;
+    tray: TrayManager;
+    cleanup: CleanupManager;
+    network: NetworkMonitoringManager;
+    gameClients: GameClientManager;
+    notifications: NotificationManager;
+    keys: EncryptionKeyManager;
+    tracking: TrackingManager;
     app: OstrelLauncherApp;
-  }): Lifecycle;
+  }): AppLifecycleManager;
   callbackServer(
     onCallback: (domain: string, code: string, state: string, params: URLSearchParams) => Promise<void>,
-  ): CallbackServer;
-  appMenu(app: OstrelLauncherApp): AppMenu;
-  moveToApplications(): MoveToApplications;
+  ): AuthCallbackServer;
+  appMenu(app: OstrelLauncherApp): ApplicationMenu;
+  moveToApplications(): MoveToApplicationsPrompt;
 }
 
 export interface TrayCallbacks {
@@ -171,29 +178,29 @@ function isSessionError(error: unknown): boolean {
 export class OstrelLauncherApp extends EventEmitter {
   readonly commandLineArguments: CommandLineArguments;
   readonly platformApp: AppPort;
-  readonly encryptionKeyManager: EncryptionKeys;
+  readonly encryptionKeyManager: EncryptionKeyManager;
   readonly settingsManager: SettingsStore;
   readonly stateManager: StateManager;
-  readonly autoLaunchManager: AutoLaunch;
-  windowManager: MainWindow;
-  notificationManager: Notifications;
-  readonly cleanupManager: Cleanup;
-  readonly updateManager: Updates;
-  readonly authenticationManager: Authentication;
-  readonly grpcClientManager: GrpcClients;
-  readonly trackingManager: Tracking;
-  readonly networkMonitoringManager: NetworkMonitoring;
-  readonly errorReportingManager: ErrorReporting;
-  readonly downloadManager: Downloads;
-  readonly gameClientManager: GameClients;
-  readonly patchManager: unknown;
-  readonly downloadHintManager: DownloadHints;
-  readonly worldsManager: Worlds;
-  readonly trayManager: Tray;
-  readonly lifecycleManager: Lifecycle;
-  readonly authCallbackServer: CallbackServer;
-  readonly appMenu: AppMenu;
-  private readonly moveToApplications: MoveToApplications;
+  readonly autoLaunchManager: AutoLaunchManager;
+  windowManager: WindowManager;
+  notificationManager: NotificationManager;
+  readonly cleanupManager: CleanupManager;
+  readonly updateManager: UpdateManager;
+  readonly authenticationManager: AuthenticationManager;
+  readonly grpcClientManager: GrpcClientManager;
+  readonly trackingManager: TrackingManager;
+  readonly networkMonitoringManager: NetworkMonitoringManager;
+  readonly errorReportingManager: ErrorReportingManager;
+  readonly downloadManager: DownloadManager;
+  readonly gameClientManager: GameClientManager;
+  readonly patchManager: PatchManager;
+  readonly downloadHintManager: DownloadHintManager;
+  readonly worldsManager: WorldsManager;
+  readonly trayManager: TrayManager;
+  readonly lifecycleManager: AppLifecycleManager;
+  readonly authCallbackServer: AuthCallbackServer;
+  readonly appMenu: ApplicationMenu;
+  private readonly moveToApplications: MoveToApplicationsPrompt;
   private readonly factories: ManagerFactories;
   readonly services: AppServices;
 
@@ -252,7 +259,7 @@ export class OstrelLauncherApp extends EventEmitter {
     this.authenticationManager.setGrpcClient(this.grpcClientManager);
     this.trackingManager = factories.tracking();
     this.trackingManager.setDomain(domain);
-    this.settingsManager.setTrackingManager(this.trackingManager as never);
+    this.settingsManager.setTrackingManager(this.trackingManager);
     this.authenticationManager.setTrackingManager(this.trackingManager);
     this.networkMonitoringManager = factories.network(this.stateManager, this.trackingManager);
     this.networkMonitoringManager.setTrackingManager(this.trackingManager);
@@ -278,7 +285,7 @@ export class OstrelLauncherApp extends EventEmitter {
     this.gameClientManager.setTrackingManager(this.trackingManager);
     this.cleanupManager.setGameClientManager(this.gameClientManager);
     this.patchManager = factories.patches(this.downloadManager, this.gameClientManager);
-    (this.patchManager as { setTrackingManager?: (t: Tracking) => void }).setTrackingManager?.(
+    (this.patchManager as { setTrackingManager?: (t: TrackingManager) => void }).setTrackingManager?.(
       this.trackingManager,
     );
     this.gameClientManager.setPatchManager(this.patchManager);
@@ -332,7 +339,7 @@ export class OstrelLauncherApp extends EventEmitter {
     this.authCallbackServer = factories.callbackServer((cbDomain, code, state, params) =>
       this.lifecycleManager.processAuthCallback(cbDomain, code, state, params),
     );
-    this.authenticationManager.setAuthCallbackServer(this.authCallbackServer as never);
+    this.authenticationManager.setAuthCallbackServer(this.authCallbackServer);
     this.appMenu = factories.appMenu(this);
     this.moveToApplications = factories.moveToApplications();
 
@@ -576,7 +583,7 @@ export class OstrelLauncherApp extends EventEmitter {
       authenticationManager: this.authenticationManager,
       worldsManager: this.worldsManager,
       autoLaunchManager: this.autoLaunchManager,
-      getState: () => this.stateManager.getState(),
+      getApplicationState: () => this.stateManager.getState(),
     });
     await this.gameClientManager.adoptPersistedProcesses();
 
@@ -999,9 +1006,9 @@ export class OstrelLauncherApp extends EventEmitter {
         this.cleanupManager,
       ] as unknown[]) {
         const target = holder as {
-          updateWindowManager?: (w: MainWindow) => void;
-          setWindowManager?: (w: MainWindow) => void;
-          setNotificationManager?: (n: Notifications) => void;
+          updateWindowManager?: (w: WindowManager) => void;
+          setWindowManager?: (w: WindowManager) => void;
+          setNotificationManager?: (n: NotificationManager) => void;
           updateManagers?: (managers: Record<string, unknown>) => void;
         };
         if (target.updateManagers) {

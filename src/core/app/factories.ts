@@ -44,32 +44,13 @@ import { getBuildConfig } from '../buildConfig.js';
 import { EncryptionKeyManager } from '../encryption/EncryptionKeyManager.js';
 import type { ErrorReportingClient } from '../errorReporting/client.js';
 import { ErrorReportingManager } from '../errorReporting/ErrorReportingManager.js';
-import { type AppLifecycleDeps, AppLifecycleManager } from '../lifecycle/AppLifecycleManager.js';
+import { AppLifecycleManager } from '../lifecycle/AppLifecycleManager.js';
 import { logger } from '../logging/logger.js';
 import { NotificationManager } from '../notifications/NotificationManager.js';
 import { focusWindowWithPid, isLaunchedViaSteam } from '../platformHelpers.js';
 import { SettingsManager } from '../settings/SettingsManager.js';
 import { StateManager } from '../state/StateManager.js';
 import { WindowManager } from '../window/WindowManager.js';
-import type {
-  Authentication,
-  AutoLaunch,
-  Cleanup,
-  DownloadHints,
-  Downloads,
-  ErrorReporting,
-  GameClients,
-  GrpcClients,
-  Lifecycle,
-  MainWindow,
-  MoveToApplications,
-  NetworkMonitoring,
-  Notifications,
-  Tracking,
-  Tray,
-  Updates,
-  Worlds,
-} from './contracts.js';
 import type { AppServices, ManagerFactories } from './OstrelLauncherApp.js';
 
 /** The platform the managers run on. */
@@ -95,6 +76,8 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
   const encryption =
     env.encryption ??
     new KeychainStringEncryption({ platform: app.platform, onStatus: (message) => logger.warn(message) });
+  // One store of build fingerprints, written by installs and read by launches and patches.
+  const integrity = new ClientIntegrityService(undefined, { encryption });
   let grpc: GrpcClientManager | undefined;
   let autoLaunchManager: AutoLaunchManager | undefined;
   const applicationsFolder = new MacApplicationsFolder({
@@ -110,7 +93,7 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
       new SettingsManager({
         dataDirectory,
         encryption,
-        keyManager: keys as EncryptionKeyManager,
+        keyManager: keys,
         launcherVersion: app.getVersion(),
       }),
     state: (store) =>
@@ -136,7 +119,7 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
           run: env.processes.run.bind(env.processes),
         }),
       });
-      return autoLaunchManager as unknown as AutoLaunch;
+      return autoLaunchManager;
     },
     window: (state) =>
       new WindowManager({
@@ -147,36 +130,36 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
         shell: env.shell,
         errorReporting: env.errorReportingClient,
         getWindowIconPath: () => IconService.getInstance().getWindowIconPath(),
-      }) as unknown as MainWindow,
+      }),
     notifications: (window, state) =>
       new NotificationManager({
-        windowManager: window as unknown as WindowManager,
+        windowManager: window,
         stateManager: state,
         notifications: env.notifications,
         getNotificationIconPath: () => IconService.getInstance().getNotificationIconPath(),
-      }) as unknown as Notifications,
+      }),
     cleanup: (state, notifications) =>
-      new CleanupManager(state, notifications as never, {
+      new CleanupManager(state, notifications, {
         logsDirectory: path.join(dataDirectory, 'logs'),
         clientsDirectory: path.join(dataDirectory, 'clients'),
         platform: app.platform,
-      }) as unknown as Cleanup,
+      }),
     updates: () =>
       new UpdateManager({
         updater: createLauncherUpdater({ app, dataDirectory, trustRoots: pinnedTrustRoots() }),
         app,
         dialogs: env.dialogs,
         applicationsFolder,
-      }) as unknown as Updates,
+      }),
     authentication: (domain, deps) => {
       const auth = new AuthenticationManager(
         domain,
         deps.store,
         deps.state,
-        deps.window as never,
+        deps.window,
         undefined,
-        deps.notifications as never,
-        deps.autoLaunch as never,
+        deps.notifications,
+        deps.autoLaunch,
         { shell: env.shell },
       );
       const steamworks = new SteamworksLoader({
@@ -186,11 +169,11 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
         log: (message) => logger.info(`SteamworksLoader: ${message}`),
       });
       auth.setSteamSignIn(new SteamManager({ steamworks, auth }));
-      return auth as unknown as Authentication;
+      return auth;
     },
     grpc: (state, auth) => {
-      grpc = new GrpcClientManager({ domain: state.domain, environment: state.environment }, auth as never);
-      return grpc as unknown as GrpcClients;
+      grpc = new GrpcClientManager({ domain: state.domain, environment: state.environment }, auth);
+      return grpc;
     },
     tracking: () =>
       new TrackingManager({
@@ -200,79 +183,61 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
         platform: app.platform,
         argv: app.argv,
         launcherVersion: app.getVersion(),
-      }) as unknown as Tracking,
-    network: (state) => new NetworkMonitoringManager(state) as unknown as NetworkMonitoring,
+      }),
+    network: (state) => new NetworkMonitoringManager(state),
     errorReporting: (state, notifications) =>
-      new ErrorReportingManager(state, notifications, env.errorReportingClient) as unknown as ErrorReporting,
+      new ErrorReportingManager(state, notifications, env.errorReportingClient),
     downloads: (state, cleanup, notifications) =>
-      new DownloadManager(state, cleanup as never, notifications as never, {
+      new DownloadManager(state, cleanup, notifications, {
         platform: app.platform,
         downloadsDirectory: path.join(dataDirectory, 'downloads'),
         clientsDirectory: path.join(dataDirectory, 'clients'),
-        integrity: new ClientIntegrityService(undefined, { encryption }),
-      }) as unknown as Downloads,
+        integrity,
+      }),
     gameClients: (deps) =>
-      new GameClientManager(
-        deps.downloads as never,
-        deps.state,
-        deps.auth as never,
-        deps.grpc,
-        deps.notifications as never,
-        deps.downloads.getClientIntegrityService() as never,
-        {
-          platform: app.platform,
-          processes: env.processes,
-          env: app.env,
-          argv: app.argv,
-          quitApp: () => app.quit(),
-          clientsDirectory: path.join(dataDirectory, 'clients'),
-          downloadsDirectory: path.join(dataDirectory, 'downloads'),
-          logsDirectory: path.join(dataDirectory, 'logs'),
-          persistence: new ProcessPersistenceService({
-            persistenceFile: path.join(dataDirectory, '.running-processes.json'),
-          }),
-          restartApp: () => {
-            app.relaunch();
-            app.quit();
-          },
-          focusWindow: (pid, fromTray) =>
-            focusWindowWithPid(env.processes, pid, fromTray, logger, app.platform),
+      new GameClientManager(deps.downloads, deps.state, deps.auth, deps.grpc, deps.notifications, integrity, {
+        platform: app.platform,
+        processes: env.processes,
+        env: app.env,
+        argv: app.argv,
+        quitApp: () => app.quit(),
+        clientsDirectory: path.join(dataDirectory, 'clients'),
+        downloadsDirectory: path.join(dataDirectory, 'downloads'),
+        logsDirectory: path.join(dataDirectory, 'logs'),
+        persistence: new ProcessPersistenceService({
+          persistenceFile: path.join(dataDirectory, '.running-processes.json'),
+        }),
+        restartApp: () => {
+          app.relaunch();
+          app.quit();
         },
-      ) as unknown as GameClients,
+        focusWindow: (pid, fromTray) =>
+          focusWindowWithPid(env.processes, pid, fromTray, logger, app.platform),
+      }),
     patches: (downloads, gameClients) =>
-      new PatchManager(
-        downloads as never,
-        gameClients as never,
-        downloads.getClientIntegrityService() as never,
-        {
-          platform: app.platform,
-        },
-      ),
-    hints: (downloads, patches, gameClients) =>
-      new DownloadHintManager(
-        downloads as never,
-        patches as never,
-        gameClients as never,
-      ) as unknown as DownloadHints,
+      new PatchManager(downloads, gameClients, integrity, {
+        platform: app.platform,
+      }),
+    hints: (downloads, patches, gameClients) => new DownloadHintManager(downloads, patches, gameClients),
     worlds: (deps) =>
       new WorldsManager({
-        grpc: deps.grpc as never,
-        gameClients: deps.gameClients as never,
-        downloads: deps.downloads as never,
-        hints: deps.hints as never,
+        grpc: deps.grpc,
+        gameClients: deps.gameClients,
+        downloads: deps.downloads,
+        hints: deps.hints,
         state: deps.state,
         auth: deps.auth,
         settings: deps.store,
-        errorReporting: deps.errorReporting as never,
+        errorReporting: deps.errorReporting,
         platform: app.platform,
-      }) as unknown as Worlds,
+      }),
     tray: (deps) =>
       new TrayManager(
         deps.state,
-        deps.window as never,
-        deps.gameClients as never,
-        deps.downloads as never,
-        deps.notifications as never,
+        deps.window,
+        deps.gameClients,
+        deps.downloads,
+        deps.notifications,
         deps.auth,
         {
           onEnvironmentChange: deps.callbacks.onEnvironmentChange,
@@ -291,24 +256,24 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
           quit: () => app.quit(),
           focusWindow: (pid, fromTray) =>
             focusWindowWithPid(env.processes, pid, fromTray, logger, app.platform),
-          autoLaunchManager: autoLaunchManager as never,
+          autoLaunchManager: autoLaunchManager,
           primaryDownloadBase: getBuildConfig().cloudflareCdn,
           secondaryDownloadBase: getBuildConfig().googleCdn,
         },
-      ) as unknown as Tray,
+      ),
     lifecycle: (deps) =>
       new AppLifecycleManager({
         app: deps.app.platformApp,
         stateManager: deps.state,
         authenticationManager: deps.auth,
         worldsManager: deps.worlds,
-        windowManager: deps.window as unknown as AppLifecycleDeps['windowManager'],
-        trayManager: deps.tray as AppLifecycleDeps['trayManager'],
-        cleanupManager: deps.cleanup as AppLifecycleDeps['cleanupManager'],
-        networkMonitoringManager: deps.network as unknown as NetworkMonitoringManager,
-        gameClientManager: deps.gameClients as unknown as AppLifecycleDeps['gameClientManager'],
+        windowManager: deps.window,
+        trayManager: deps.tray,
+        cleanupManager: deps.cleanup,
+        networkMonitoringManager: deps.network,
+        gameClientManager: deps.gameClients,
         notificationManager: deps.notifications,
-        encryptionKeyManager: deps.keys as unknown as AppLifecycleDeps['encryptionKeyManager'],
+        encryptionKeyManager: deps.keys,
         trackingManager: deps.tracking,
         launcher: {
           recreateWindow: () => deps.app.recreateWindow(),
@@ -317,10 +282,10 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
           updateDomain: (domain, environment) => deps.app.updateDomain(domain, environment),
         },
         checkForLauncherUpdates: () => deps.app.updateManager.startAutoUpdateCheck(),
-      }) as unknown as Lifecycle,
+      }),
     callbackServer: (onCallback) => new AuthCallbackServer(onCallback),
     appMenu: (launcher) =>
-      new ApplicationMenu(launcher as never, {
+      new ApplicationMenu(launcher, {
         menus: env.menus ?? new LoggingMenus(logger),
         platform: app.platform,
         isDevelopmentBuild: !app.isPackaged,
@@ -334,7 +299,7 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
         argv: app.argv,
         dialogs: env.dialogs,
         applicationsFolder,
-      }) as unknown as MoveToApplications,
+      }),
   };
 }
 

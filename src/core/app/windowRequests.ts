@@ -4,7 +4,7 @@ import type { LauncherSettingsPatch } from '../../shared/settings.js';
 import { getErrorMessage } from '../errors.js';
 import { logger } from '../logging/logger.js';
 import type { IpcHandlerSet } from '../window/types.js';
-import type { MainWindow } from './contracts.js';
+import type { WindowManager } from '../window/WindowManager.js';
 import type { OstrelLauncherApp } from './OstrelLauncherApp.js';
 
 export const FETCH_CONTENT_FAILED = { error: 'Failed to fetch latest content' } as const;
@@ -146,7 +146,7 @@ export function buildIpcHandlerSet(app: OstrelLauncherApp): IpcHandlerSet {
 /** The two one-way channels registered beside the handler set, through the same registry. */
 export function registerExtraListeners(
   app: OstrelLauncherApp,
-  windows: Pick<MainWindow, 'registerIpcListener'>,
+  windows: Pick<WindowManager, 'registerIpcListener'>,
 ): void {
   windows.registerIpcListener(IPC_EVENTS.NETWORK_STATUS_NATIVE, () =>
     logger.debug('Ignoring deprecated network-status-native event'),

@@ -7,7 +7,6 @@ import type { AuthenticationManager } from '../../services/auth/AuthenticationMa
 import type { WorldsManager } from '../../services/worlds/WorldsManager.js';
 import { IPC_EVENTS } from '../../shared/ipc.js';
 import type { UserClaims, WorldRecord } from '../../shared/state.js';
-import type { Lifecycle } from '../app/contracts.js';
 import type { EncryptionKeyManager } from '../encryption/EncryptionKeyManager.js';
 import { WorldsUpdateError } from '../errors.js';
 import { logger } from '../logging/logger.js';
@@ -33,8 +32,7 @@ const wiring: [
   Fits<WindowManager, LifecycleWindow>,
   Fits<GameClientManager, LifecycleGameClients>,
   Fits<EncryptionKeyManager, { clear(): void }>,
-  Fits<AppLifecycleManager, Lifecycle>,
-] = [true, true, true, true, true, true, true];
+] = [true, true, true, true, true, true];
 void wiring;
 
 const DOMAIN = 'ostrel.game';

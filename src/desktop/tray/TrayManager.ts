@@ -1,11 +1,12 @@
 // The tray icon (the menu bar on macOS): created and removed as the player's setting changes,
 // showing install progress in its title and the launcher's main actions in its context menu.
-import type { DownloadState, Tray } from '../../core/app/contracts.js';
+import type { Tray } from '../../core/app/contracts.js';
 import { getErrorMessage } from '../../core/errors.js';
 import { logger } from '../../core/logging/logger.js';
 import type { DialogPort, MessageBoxOptions } from '../../platform/dialogs.js';
 import type { TrayPort } from '../../platform/menus.js';
 import type { ShellPort } from '../../platform/shell.js';
+import type { DownloadState } from '../../shared/downloads.js';
 import { DownloadStatus, NetworkStatus, NotificationType } from '../../shared/enums.js';
 import { IPC_EVENTS } from '../../shared/ipc.js';
 import type { LauncherSettingsPatch, PreferredDownloadDomain } from '../../shared/settings.js';

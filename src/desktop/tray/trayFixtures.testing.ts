@@ -2,12 +2,12 @@
 // and worlds made of sectors.
 import { vi } from 'vitest';
 import { DownloadManager } from '../../builds/download/DownloadManager.js';
-import type { DownloadState } from '../../core/app/contracts.js';
 import { logger } from '../../core/logging/logger.js';
 import { MemorySettingsStore } from '../../core/settings/SettingsStore.js';
 import { StateManager } from '../../core/state/StateManager.js';
 import { MemoryTray, RecordingShell, ScriptedDialogs } from '../../platform/doubles/memoryDesktop.testing.js';
 import { getDirectoryKey } from '../../shared/buildKeys.js';
+import type { DownloadState } from '../../shared/downloads.js';
 import { BuildInstallStatus, type DownloadStatus } from '../../shared/enums.js';
 import type { SectorRecord, UserClaims, WorldRecord } from '../../shared/state.js';
 import type { TrayImage } from '../icons/IconService.js';

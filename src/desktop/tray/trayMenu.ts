@@ -1,9 +1,9 @@
 // The tray's context menu as plain data, built whole from the current state each time. The
 // actions come from the tray manager; everything here only decides what the player sees.
 
-import type { DownloadState } from '../../core/app/contracts.js';
 import type { MenuItemSpec } from '../../platform/menus.js';
 import { buildWorldKey, getDirectoryKey } from '../../shared/buildKeys.js';
+import type { DownloadState } from '../../shared/downloads.js';
 import { DownloadStatus } from '../../shared/enums.js';
 import { type PreferredDownloadDomain, SETTINGS_DEFAULTS } from '../../shared/settings.js';
 import type { ApplicationState, SectorRecord, WorldRecord } from '../../shared/state.js';

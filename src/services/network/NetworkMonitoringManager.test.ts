@@ -1,7 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type os from 'node:os';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { NetworkMonitoring } from '../../core/app/contracts.js';
 import { logger } from '../../core/logging/logger.js';
 import type { StatePatch } from '../../shared/state.js';
 import {
@@ -10,10 +9,6 @@ import {
   TRAY_NETWORK_STATUS_EVENT,
 } from './NetworkMonitoringManager.js';
 import { hasExternalNetworkInterface } from './onlineFlag.js';
-
-// The application object can hold it where it holds the network monitor today.
-const fitsContract: NetworkMonitoringManager extends NetworkMonitoring ? true : never = true;
-void fitsContract;
 
 const MINUTE = 60_000;
 
