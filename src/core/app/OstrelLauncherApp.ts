@@ -333,6 +333,7 @@ export class OstrelLauncherApp extends EventEmitter {
       this.lifecycleManager.processAuthCallback(cbDomain, code, state, params),
     );
     this.authenticationManager.setAuthCallbackServer(this.authCallbackServer as never);
+    this.authenticationManager.setSignInCompletion(() => this.lifecycleManager.completeDeviceSignIn());
     this.appMenu = factories.appMenu(this);
     this.moveToApplications = factories.moveToApplications();
 

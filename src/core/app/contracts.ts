@@ -78,6 +78,7 @@ export interface Authentication {
   setGrpcClient(client: unknown): void;
   setTrackingManager(manager: unknown): void;
   setAuthCallbackServer(server: never): void;
+  setSignInCompletion(completion: () => Promise<void>): void;
   matchesPendingSignIn(domain: string, state: string): boolean;
   completeAuthorizationCodeFlow(
     code: string,
@@ -205,6 +206,7 @@ export interface Lifecycle {
   checkIfCleanupIsNecessary(): Promise<void>;
   startPeriodicTasks(): void;
   processAuthCallback(domain: string, code: string, state: string, params: URLSearchParams): Promise<void>;
+  completeDeviceSignIn(): Promise<void>;
 }
 
 export interface CallbackServer {
