@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PACKAGED_BUILD_CONFIG } from '../src/core/buildConfig.js';
 import { ALL_SERVICES, startStack } from './index.js';
+import { samplePlayerLines } from './sampleData.js';
 
 interface Arguments {
   settings?: string;
@@ -57,8 +58,7 @@ async function main(): Promise<void> {
   for (const [host, target] of Object.entries(stack.endpointMap)) {
     process.stdout.write(`  ${host.padEnd(28)} -> ${target.host}:${target.port}\n`);
   }
-  const player = stack.data.players[0];
-  if (player) process.stdout.write(`Sample player: ${player.email} / ${player.password}\n`);
+  for (const line of samplePlayerLines(stack.data.players)) process.stdout.write(`${line}\n`);
   if (args.settings) {
     const file = path.resolve(args.settings);
     mkdirSync(path.dirname(file), { recursive: true });
