@@ -287,7 +287,9 @@ describe('npm run stack', () => {
         roles: (m[3] ?? '').split(', '),
       }));
       expect(printed.map((player) => player.email)).toContain('player@ostrel.game');
-      expect(printed.filter((player) => state.hasAdvancedModeAccess(player))).not.toEqual([]);
+      expect(
+        printed.filter((player) => state.hasAdvancedModeAccess({ iss: '', exp: 0, sub: '', ...player })),
+      ).not.toEqual([]);
       const written = JSON.parse(readFileSync(settings, 'utf8'));
       expect(written.developmentRootPem).toContain('BEGIN CERTIFICATE');
       expect(written.endpointMap['login.dev.ostrel.game']).toMatchObject({ host: '127.0.0.1' });

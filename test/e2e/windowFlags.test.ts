@@ -44,7 +44,10 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await window?.page.context().close().catch(() => {});
+  await window?.page
+    .context()
+    .close()
+    .catch(() => {});
   await window?.shutdown().catch(() => {});
   xvfb?.server.kill('SIGTERM');
   rmSync(temp, { recursive: true, force: true, maxRetries: 5 });
@@ -77,7 +80,10 @@ describe('the development window on a display', () => {
     // The bar, when shown, arrives a moment after the window: wait for the page's layout to settle.
     await page.waitForTimeout(1500);
     await page.screenshot({ path: path.join(artifacts, 'development-window.png') });
-    const [inner, outer] = await page.evaluate(() => [globalThis.innerHeight, globalThis.outerHeight]);
+    const [inner, outer] = await page.evaluate(() => {
+      const scope = globalThis as unknown as { innerHeight: number; outerHeight: number };
+      return [scope.innerHeight, scope.outerHeight];
+    });
     expect(outer).toBe(650);
     expect(inner).toBe(650);
   }, 60_000);
