@@ -54,7 +54,10 @@ if (args.includes('--help') || args.includes('-h')) {
   runLauncher();
 } else {
   const settingsFile = path.join(devDir, 'dev-settings.json');
-  stack = spawn(process.execPath, [stackMain, '--settings', settingsFile], {
+  // The stack's certificates are kept from one start to the next: making their keys is most of
+  // its start-up time.
+  const caFile = path.join(devDir, 'stack-ca.json');
+  stack = spawn(process.execPath, [stackMain, '--settings', settingsFile, '--ca-file', caFile], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
