@@ -9,8 +9,8 @@ import path from 'node:path';
 
 /** Folders never walked for inputs: installed packages, build output, version control. */
 const SKIPPED_FOLDERS = new Set(['node_modules', 'dist', '.git']);
-/** Tests are never part of what a step builds, so editing one builds nothing again. */
-const TEST_FILE = /\.test\.[cm]?tsx?$/;
+/** Tests and their support files are never part of what a step builds: editing one builds nothing. */
+const TEST_FILE = /\.test(ing)?\.[cm]?tsx?$/;
 
 function walk(root, relative, out) {
   const full = path.join(root, relative);

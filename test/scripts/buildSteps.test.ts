@@ -56,6 +56,7 @@ describe('a build step', () => {
       (d) => utimesSync(path.join(d, 'src', 'a.ts'), 1, 1),
     ],
     ['a test beside the inputs edited', false, (d) => writeFileSync(path.join(d, 'src', 'a.test.ts'), 'x\n')],
+    ['a test support file added', false, (d) => writeFileSync(path.join(d, 'src', 'fakes.testing.ts'), '')],
     ['an input edited', true, (d) => writeFileSync(path.join(d, 'src', 'a.ts'), 'export const a = 3;\n')],
     ['a configuration file edited', true, (d) => writeFileSync(path.join(d, 'config.json'), '{"x":1}')],
     ['a new file in an input folder', true, (d) => writeFileSync(path.join(d, 'src', 'd.ts'), '')],
