@@ -7,24 +7,45 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
-const devDir = path.join(root, '.stack-data');
+const devDir = process.env.OSTREL_STACK_DATA_DIR || path.join(root, '.stack-data');
 mkdirSync(devDir, { recursive: true });
+// The launcher asks to be started again (a sign-out, "Clear saved settings") by exiting with
+// this code; it is RESTART_EXIT_CODE of src/platform/nodeApp.ts.
+const RESTART_EXIT_CODE = 75;
 const env = {
   ...process.env,
   OSTREL_DATA_DIR: process.env.OSTREL_DATA_DIR ?? path.join(devDir, 'launcher-data'),
+  OSTREL_RELAUNCH: process.env.OSTREL_RELAUNCH ?? 'supervised',
 };
 
+let launcher;
+let ending = false;
+for (const sig of ['SIGINT', 'SIGTERM']) {
+  process.on(sig, () => {
+    ending = true;
+    if (launcher && launcher.exitCode === null && launcher.signalCode === null) launcher.kill(sig);
+    else {
+      stack?.kill('SIGTERM');
+      process.exit(1);
+    }
+  });
+}
+
 function runLauncher() {
-  const child = spawn(process.execPath, [path.join(root, 'dist', 'src', 'launcher.js'), ...args], {
+  launcher = spawn(process.execPath, [path.join(root, 'dist', 'src', 'launcher.js'), ...args], {
     cwd: root,
     env,
     stdio: 'inherit',
   });
-  child.on('exit', (code, signal) => {
+  launcher.on('exit', (code, signal) => {
+    if (code === RESTART_EXIT_CODE && !ending) {
+      process.stdout.write('Restarting the launcher...\n');
+      runLauncher();
+      return;
+    }
     stack?.kill('SIGTERM');
     process.exit(code ?? (signal ? 1 : 0));
   });
-  for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 }
 
 let stack;
@@ -33,7 +54,10 @@ if (args.includes('--help') || args.includes('-h')) {
   runLauncher();
 } else {
   const settingsFile = path.join(devDir, 'dev-settings.json');
-  stack = spawn(process.execPath, [stackMain, '--settings', settingsFile], {
+  // The stack's certificates are kept from one start to the next: making their keys is most of
+  // its start-up time.
+  const caFile = path.join(devDir, 'stack-ca.json');
+  stack = spawn(process.execPath, [stackMain, '--settings', settingsFile, '--ca-file', caFile], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -1,10 +1,13 @@
 // `npm run stack`: starts every local game service, prints where each listens, writes the
 // development settings that point a launcher at them, and runs until interrupted.
 //   node dist/stack/main.js [--settings <file>] [--domain <domain> ...] [--with-collectors] [--slow-parts-ms <ms>]
+//                           [--ca-file <file>]
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PACKAGED_BUILD_CONFIG } from '../src/core/buildConfig.js';
+import { type CertificateAuthority, keptCertificateAuthority } from './ca.js';
 import { ALL_SERVICES, startStack } from './index.js';
+import { samplePlayerLines } from './sampleData.js';
 
 interface Arguments {
   settings?: string;
@@ -12,6 +15,8 @@ interface Arguments {
   withCollectors: boolean;
   /** Holds back every build part this long, so that a download can be watched. */
   slowPartsMs?: number;
+  /** Where the certificate authority is kept from one start to the next. */
+  caFile?: string;
 }
 
 function parseArguments(argv: readonly string[]): Arguments {
@@ -29,6 +34,7 @@ function parseArguments(argv: readonly string[]): Arguments {
     if (flag === '--settings') out.settings = value();
     else if (flag === '--domain') out.domains.push(value());
     else if (flag === '--with-collectors') out.withCollectors = true;
+    else if (flag === '--ca-file') out.caFile = value();
     else if (flag === '--slow-parts-ms') {
       const ms = Number(value());
       if (!Number.isInteger(ms) || ms < 0)
@@ -43,7 +49,13 @@ function parseArguments(argv: readonly string[]): Arguments {
 async function main(): Promise<void> {
   const args = parseArguments(process.argv.slice(2));
   const domains = args.domains.length > 0 ? args.domains : [...PACKAGED_BUILD_CONFIG.gameDomains];
-  const stack = await startStack({ domains, services: [...ALL_SERVICES, 'cdn', 'updates'] });
+  let ca: CertificateAuthority | undefined;
+  if (args.caFile) {
+    const file = path.resolve(args.caFile);
+    mkdirSync(path.dirname(file), { recursive: true });
+    ca = keptCertificateAuthority(file);
+  }
+  const stack = await startStack({ domains, services: [...ALL_SERVICES, 'cdn', 'updates'], ca });
   if (args.slowPartsMs && stack.content) {
     for (const build of stack.content.builds) {
       for (const part of build.parts)
@@ -57,8 +69,7 @@ async function main(): Promise<void> {
   for (const [host, target] of Object.entries(stack.endpointMap)) {
     process.stdout.write(`  ${host.padEnd(28)} -> ${target.host}:${target.port}\n`);
   }
-  const player = stack.data.players[0];
-  if (player) process.stdout.write(`Sample player: ${player.email} / ${player.password}\n`);
+  for (const line of samplePlayerLines(stack.data.players)) process.stdout.write(`${line}\n`);
   if (args.settings) {
     const file = path.resolve(args.settings);
     mkdirSync(path.dirname(file), { recursive: true });

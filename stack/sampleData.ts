@@ -67,6 +67,9 @@ export interface StackData {
 export const SAMPLE_PLAYER_EMAIL = 'player@ostrel.game';
 export const SAMPLE_PLAYER_PASSWORD = 'local-player';
 export const SAMPLE_ADMIN_EMAIL = 'admin@ostrel.game';
+/** A developer: the launcher gives this player the advanced view. */
+export const SAMPLE_DEVELOPER_EMAIL = 'developer@ostrel.game';
+export const SAMPLE_DEVELOPER_PASSWORD = 'local-developer';
 
 /** Git hashes of the sample sectors' client builds. */
 export const SAMPLE_GIT_HASHES = {
@@ -123,6 +126,12 @@ export function createSampleData(): StackData {
         email: SAMPLE_ADMIN_EMAIL,
         password: 'local-admin',
         roles: ['admin'],
+      },
+      {
+        id: '8c3f2e4a-5d6f-4a71-8cbd-2e3f4a5b6c7d',
+        email: SAMPLE_DEVELOPER_EMAIL,
+        password: SAMPLE_DEVELOPER_PASSWORD,
+        roles: ['developer'],
       },
     ],
     oauthApplicationId: '3c219e58-ed0e-4b18-ad48-f4f92793ae32',
@@ -204,4 +213,11 @@ export function createSampleData(): StackData {
     ],
     trackingConsent: { analytics: 'granted', ad_measurement: 'denied', ad_sharing: 'denied' },
   };
+}
+
+/** The sign-in lines a development run prints: every sample player, with its roles. */
+export function samplePlayerLines(players: SamplePlayer[]): string[] {
+  return players.map(
+    (player) => `Sample player: ${player.email} / ${player.password} (${player.roles.join(', ')})`,
+  );
 }

@@ -8,6 +8,8 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { URLUtils } from '../src/core/net/URLUtils.js';
+import { MemorySettingsStore } from '../src/core/settings/SettingsStore.js';
+import { StateManager } from '../src/core/state/StateManager.js';
 import { httpRequest } from '../src/services/net/http.js';
 import { decodeJwtPayload } from '../src/services/portal/jwt.js';
 import { exchangeAuthorizationCode } from '../src/services/portal/PortalAPI.js';
@@ -273,6 +275,21 @@ describe('npm run stack', () => {
       });
       expect(output).toMatch(/identity\s+https:\/\/127\.0\.0\.1:\d+/);
       expect(output).toMatch(/api\.staging\.ostrel\.game\s+-> 127\.0\.0\.1:\d+/);
+      // Every sample player is printed, one of them with the launcher's advanced view.
+      const state = new StateManager(new MemorySettingsStore(), {
+        version: '2.0.0',
+        isDevMode: true,
+        isSteamLaunched: false,
+      });
+      const printed = [...output.matchAll(/^Sample player: (\S+) \/ (\S+) \((.*)\)$/gm)].map((m) => ({
+        email: m[1],
+        password: m[2],
+        roles: (m[3] ?? '').split(', '),
+      }));
+      expect(printed.map((player) => player.email)).toContain('player@ostrel.game');
+      expect(
+        printed.filter((player) => state.hasAdvancedModeAccess({ iss: '', exp: 0, sub: '', ...player })),
+      ).not.toEqual([]);
       const written = JSON.parse(readFileSync(settings, 'utf8'));
       expect(written.developmentRootPem).toContain('BEGIN CERTIFICATE');
       expect(written.endpointMap['login.dev.ostrel.game']).toMatchObject({ host: '127.0.0.1' });

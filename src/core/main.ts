@@ -4,7 +4,7 @@ import path from 'node:path';
 import { ChromiumChannels } from '../platform/chromium/ChromiumChannels.js';
 import { ChromiumWindowFactory } from '../platform/chromium/ChromiumWindow.js';
 import { DevelopmentBrowserShell } from '../platform/developmentBrowser.js';
-import { NodeApp } from '../platform/nodeApp.js';
+import { NodeApp, RESTART_EXIT_CODE } from '../platform/nodeApp.js';
 import { NodeDialogs } from '../platform/nodeDialogs.js';
 import { NodeNotifications } from '../platform/nodeNotifications.js';
 import { NodeProcesses } from '../platform/nodeProcesses.js';
@@ -99,6 +99,10 @@ export async function main(argv: readonly string[] = process.argv): Promise<Entr
     isPackaged,
     lockDirectory: dataDirectory,
     argv,
+    // Under `npm start` a restart exits with the restart code and `npm start` starts it again,
+    // beside the local services it keeps running.
+    restartExitCode:
+      !isPackaged && process.env.OSTREL_RELAUNCH === 'supervised' ? RESTART_EXIT_CODE : undefined,
   });
 
   // 1. From here on every log record is also a breadcrumb of later error reports.

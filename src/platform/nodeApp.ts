@@ -29,7 +29,15 @@ export interface NodeAppOptions {
   protocolRegistrar?: (registration: ProtocolClientRegistration) => boolean;
   /** Called when the process is to end; tests replace it. */
   processExit?: (code: number) => void;
+  /**
+   * When set, a relaunch ends the process with this code instead of starting a detached copy:
+   * the program that runs the launcher (`npm start`) starts it again itself.
+   */
+  restartExitCode?: number;
 }
+
+/** The exit code by which a launcher run under `npm start` asks to be started again. */
+export const RESTART_EXIT_CODE = 75;
 
 interface HandOver {
   argv: string[];
@@ -234,6 +242,10 @@ export class NodeApp extends TypedEmitter<AppEvents> implements AppPort {
 
   exit(code = 0): void {
     void this.releaseSingleInstanceLock().finally(() => {
+      if (this.relaunchArgs && this.options.restartExitCode !== undefined) {
+        (this.options.processExit ?? process.exit)(this.options.restartExitCode);
+        return;
+      }
       if (this.relaunchArgs) {
         const [command, ...rest] = this.relaunchArgs;
         const child = spawn(command!, rest, { detached: true, stdio: 'ignore', env: this.env });

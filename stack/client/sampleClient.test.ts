@@ -1,10 +1,11 @@
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildFixture } from '../fixtures/index.js';
 import {
+  readSampleClientRecord,
   SAMPLE_GAME_CLIENT_SOURCE,
   sampleClientEntries,
   sampleClientRelativePath,
@@ -13,6 +14,34 @@ import {
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'ostrel-sample-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+/** A folder inside an ES-module package, as a development run's data directory is. */
+function insideModulePackage(name: string): string {
+  const folder = path.join(root, name);
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(path.join(folder, 'package.json'), JSON.stringify({ type: 'module' }));
+  return folder;
+}
+
+/** Starts the client, waits for its record, checks that it is still running, then ends it. */
+async function expectRunsUntilEnded(executable: string): Promise<void> {
+  const recordFile = `${executable}.test-record.json`;
+  const child = spawn(executable, ['--world', 'Alpha'], {
+    env: { ...process.env, OSTREL_SAMPLE_RECORD: recordFile },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.on('data', (chunk) => (stderr += chunk));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const early = exited.then((code) => {
+    throw new Error(`The sample client ended at once (code ${code}): ${stderr}`);
+  });
+  const record = await Promise.race([readSampleClientRecord(recordFile), early]);
+  expect(record.argv).toEqual(['--world', 'Alpha']);
+  expect(child.exitCode).toBeNull();
+  child.kill('SIGTERM');
+  expect(await exited).toBe(0);
+}
 
 describe('sample game client', () => {
   it.each([
@@ -28,7 +57,15 @@ describe('sample game client', () => {
     expect(statSync(executable).mode & 0o777).toBe(0o755);
   });
 
-  it('goes into a fixture build as an executable file at its place', async () => {
+  it.each(['win/x64', 'mac/universal'] as const)(
+    'keeps running until it is ended inside an ES-module package (%s layout)',
+    async (platform) => {
+      const build = path.join(insideModulePackage(`esm-${platform.replace('/', '-')}`), 'build');
+      await expectRunsUntilEnded(await writeSampleClient(build, platform));
+    },
+  );
+
+  it('goes into a fixture build as an executable file at its place, and runs from there', async () => {
     const fixture = await buildFixture({
       contentRoot: path.join(root, 'cdn'),
       gitHash: 'sample1',
@@ -38,11 +75,12 @@ describe('sample game client', () => {
     });
     const compressed = Buffer.concat(fixture.parts.map((part) => readFileSync(part.file)));
     const tar = execFileSync('zstd', ['-dc'], { input: compressed });
-    const unpacked = path.join(root, 'unpacked');
-    mkdirSync(unpacked);
+    const unpacked = path.join(insideModulePackage('checkout'), '.stack-data', 'build');
+    mkdirSync(unpacked, { recursive: true });
     execFileSync('tar', ['-xpf', '-', '-C', unpacked], { input: tar });
     const executable = path.join(unpacked, 'client_deployment_StandaloneWindows64', 'ostrel.exe');
     expect(readFileSync(executable, 'utf8')).toBe(SAMPLE_GAME_CLIENT_SOURCE);
     expect(statSync(executable).mode & 0o111).not.toBe(0);
+    await expectRunsUntilEnded(executable);
   });
 });

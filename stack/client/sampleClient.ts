@@ -57,6 +57,13 @@ export const SAMPLE_GAME_CLIENT_SOURCE = `#!/usr/bin/env node
 })();
 `;
 
+/**
+ * Kept beside the executable: Node takes a file's module type from the nearest package.json,
+ * and one that says "module" (a checkout holding the data directory, for one) makes Node refuse
+ * to run a file named ".exe" at all. This one makes the client's folder CommonJS wherever it lies.
+ */
+export const SAMPLE_CLIENT_PACKAGE_JSON = `${JSON.stringify({ type: 'commonjs' })}\n`;
+
 export type SampleClientPlatform = NodeJS.Platform | 'win/x64' | 'mac/universal';
 
 /**
@@ -76,7 +83,12 @@ export function sampleClientEntries(platform: SampleClientPlatform): FixtureEntr
   for (let i = 1; i < segments.length; i++) {
     directories.push({ type: 'directory', name: segments.slice(0, i).join('/'), mode: 0o755 });
   }
-  return [...directories, { type: 'file', name: relative, content: SAMPLE_GAME_CLIENT_SOURCE, mode: 0o755 }];
+  const packageFile = [...segments.slice(0, -1), 'package.json'].join('/');
+  return [
+    ...directories,
+    { type: 'file', name: packageFile, content: SAMPLE_CLIENT_PACKAGE_JSON, mode: 0o644 },
+    { type: 'file', name: relative, content: SAMPLE_GAME_CLIENT_SOURCE, mode: 0o755 },
+  ];
 }
 
 /** Writes the client into a build directory for the platform; gives the executable's path. */
@@ -86,6 +98,7 @@ export async function writeSampleClient(
 ): Promise<string> {
   const executable = path.join(buildDirectory, ...sampleClientRelativePath(platform).split('/'));
   await mkdir(path.dirname(executable), { recursive: true });
+  await writeFile(path.join(path.dirname(executable), 'package.json'), SAMPLE_CLIENT_PACKAGE_JSON);
   await writeFile(executable, SAMPLE_GAME_CLIENT_SOURCE, { mode: 0o755 });
   return executable;
 }

@@ -100,27 +100,37 @@ export interface LauncherProcess extends RunningProcess {
 }
 
 /**
- * Starts the launcher against the local services. The system browser is a stand-in on PATH
- * that notes each URL, so that the test can play the browser itself.
+ * The system browser as a stand-in on PATH that notes each URL, so that the test can play the
+ * browser itself.
  */
-export async function startLauncherProcess(options: {
-  directory: string;
-  dataDirectory: string;
-  stack: StackProcess;
-  env?: NodeJS.ProcessEnv;
-}): Promise<LauncherProcess> {
-  const bin = path.join(options.directory, 'bin');
-  const openedFile = path.join(options.directory, 'opened.txt');
+function systemBrowserStandIn(directory: string): { path: string; opened(): string[] } {
+  const bin = path.join(directory, 'bin');
+  const openedFile = path.join(directory, 'opened.txt');
   mkdirSync(bin, { recursive: true });
   for (const opener of ['xdg-open', 'open']) {
     const file = path.join(bin, opener);
     writeFileSync(file, `#!/bin/sh\nprintf '%s\\n' "$1" >> "${openedFile}"\n`);
     chmodSync(file, 0o755);
   }
+  return {
+    path: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+    opened: () =>
+      existsSync(openedFile) ? readFileSync(openedFile, 'utf8').split('\n').filter(Boolean) : [],
+  };
+}
+
+/** Starts the launcher against the local services, with the system browser's stand-in. */
+export async function startLauncherProcess(options: {
+  directory: string;
+  dataDirectory: string;
+  stack: StackProcess;
+  env?: NodeJS.ProcessEnv;
+}): Promise<LauncherProcess> {
+  const browser = systemBrowserStandIn(options.directory);
   const debugPort = await freePort();
   const env: NodeJS.ProcessEnv = {
     ...process.env,
-    PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+    PATH: browser.path,
     OSTREL_DATA_DIR: options.dataDirectory,
     OSTREL_DEV_SETTINGS: options.stack.settingsFile,
     OSTREL_WINDOW_DEBUG_PORT: String(debugPort),
@@ -131,11 +141,52 @@ export async function startLauncherProcess(options: {
     ...options.env,
   };
   const launcher = run(process.execPath, [path.join(root, 'dist', 'src', 'launcher.js')], env);
+  return { ...launcher, debugPort, opened: browser.opened };
+}
+
+export interface DevelopmentRun extends LauncherProcess {
+  /** The development data folder: the stack's settings and the launcher's data. */
+  stackDataDirectory: string;
+  settings: StackProcess['settings'];
+}
+
+/**
+ * `npm start` past its build: the local services and the launcher under one runner, which starts
+ * the launcher again when it asks to be restarted. Its window has no display and a debugging port.
+ */
+export async function startDevelopmentRun(options: {
+  directory: string;
+  stackDataDirectory: string;
+  env?: NodeJS.ProcessEnv;
+}): Promise<DevelopmentRun> {
+  const browser = systemBrowserStandIn(options.directory);
+  const debugPort = await freePort();
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PATH: browser.path,
+    OSTREL_STACK_DATA_DIR: options.stackDataDirectory,
+    OSTREL_WINDOW_DEBUG_PORT: String(debugPort),
+    LOG_LEVEL: 'info',
+    DISPLAY: '',
+    WAYLAND_DISPLAY: '',
+    ...options.env,
+  };
+  // The runner's own choices, as a developer's shell would leave them.
+  for (const name of ['OSTREL_DATA_DIR', 'OSTREL_DEV_SETTINGS', 'OSTREL_RELAUNCH']) delete env[name];
+  const runner = run(process.execPath, [path.join(root, 'scripts', 'start.mjs')], env);
+  await waitFor(
+    () => /^Ready\.$/m.test(runner.output()) || runner.child.exitCode !== null,
+    'the local game services',
+    60_000,
+  );
+  if (runner.child.exitCode !== null) throw new Error(`npm start ended at once:\n${runner.output()}`);
+  const settingsFile = path.join(options.stackDataDirectory, 'dev-settings.json');
   return {
-    ...launcher,
+    ...runner,
     debugPort,
-    opened: () =>
-      existsSync(openedFile) ? readFileSync(openedFile, 'utf8').split('\n').filter(Boolean) : [],
+    opened: browser.opened,
+    stackDataDirectory: options.stackDataDirectory,
+    settings: JSON.parse(readFileSync(settingsFile, 'utf8')),
   };
 }
 
@@ -158,7 +209,7 @@ export async function connectToWindow(launcher: LauncherProcess): Promise<{ brow
 }
 
 /** The machine's Chromium as the player's system browser, resolving the game's hosts to the stack. */
-export async function launchPlayerBrowser(stack: StackProcess): Promise<Browser> {
+export async function launchPlayerBrowser(stack: Pick<StackProcess, 'settings'>): Promise<Browser> {
   const executablePath = findBrowser({ env: process.env, platform: process.platform });
   if (!executablePath) throw new Error('No Chromium-family browser found on PATH');
   const rules = Object.entries(stack.settings.endpointMap).map(

@@ -340,6 +340,7 @@ export class OstrelLauncherApp extends EventEmitter {
       this.lifecycleManager.processAuthCallback(cbDomain, code, state, params),
     );
     this.authenticationManager.setAuthCallbackServer(this.authCallbackServer);
+    this.authenticationManager.setSignInCompletion(() => this.lifecycleManager.completeDeviceSignIn());
     this.appMenu = factories.appMenu(this);
     this.moveToApplications = factories.moveToApplications();
 

@@ -522,6 +522,19 @@ describe('sign-in callback', () => {
     ]);
   });
 
+  it('a device-code sign-in ends with the same steps, bringing the window up first', async () => {
+    const h = await prepared({ domain: STAGING, user: developer });
+    await h.manager.completeDeviceSignIn();
+    expect(h.journal).toEqual([
+      'window.show',
+      'auth.checkPortalConfig',
+      'worlds.setAvailableEnvironments',
+      `worlds.validate ${STAGING}`,
+      'auth.promptAutoLaunch',
+      'worlds.update true',
+    ]);
+  });
+
   it('completes the same callback once, even when it arrives twice at the same time', async () => {
     const h = await prepared({ domain: STAGING });
     h.pending.set(STAGING, 'nonce-1');

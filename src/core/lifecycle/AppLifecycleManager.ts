@@ -575,21 +575,42 @@ export class AppLifecycleManager {
         await stateManager.setLoadingState(false);
         return;
       }
-      await auth.checkPortalConfig();
-      await this.worldsManager.setAvailableEnvironments();
-      await this.worldsManager.validateAndUpdateEnvironmentForDomain(domain);
-      await auth.promptAutoLaunchAfterAuth();
-      await stateManager.setLoadingState(false);
-      try {
-        await this.worldsManager.updateWorldsState(true);
-      } catch (error) {
-        if (!(error instanceof WorldsUpdateError)) throw error;
-        this.reportWorldsUpdateError(error);
-      }
+      await this.completeSignIn(domain);
     } catch (error) {
       logger.error(`Error processing auth callback for domain ${domain}: ${getErrorMessage(error)}`);
       await stateManager.setLoadingState(false).catch(() => {});
       throw error;
+    }
+  }
+
+  /**
+   * The steps after any sign-in has set the session: the portal's configuration, the
+   * environments, the world list. Browser and device-code sign-ins end here alike.
+   */
+  private async completeSignIn(domain: string): Promise<void> {
+    const auth = this.authenticationManager;
+    await auth.checkPortalConfig();
+    await this.worldsManager.setAvailableEnvironments();
+    await this.worldsManager.validateAndUpdateEnvironmentForDomain(domain);
+    await auth.promptAutoLaunchAfterAuth();
+    await this.stateManager.setLoadingState(false);
+    try {
+      await this.worldsManager.updateWorldsState(true);
+    } catch (error) {
+      if (!(error instanceof WorldsUpdateError)) throw error;
+      this.reportWorldsUpdateError(error);
+    }
+  }
+
+  /** A device-code sign-in has set the session: bring the window up and finish as the browser road does. */
+  async completeDeviceSignIn(): Promise<void> {
+    const domain = this.stateManager.getState().domain;
+    try {
+      this.windowManager.showWindow();
+      await this.completeSignIn(domain);
+    } catch (error) {
+      logger.error(`Error completing the device sign-in for domain ${domain}: ${getErrorMessage(error)}`);
+      await this.stateManager.setLoadingState(false).catch(() => {});
     }
   }
 

@@ -30,10 +30,11 @@ describe('the browser command line', () => {
       '--host-resolver-rules=MAP login.ostrel.test 127.0.0.1:40001,MAP cdn.ostrel.test:443 127.0.0.1:40002',
     );
     expect(args).toContain('--ignore-certificate-errors-spki-list=AAAA+/bb=');
+    expect(args).toContain('--test-type');
     // A packaged build never takes them.
-    expect(buildBrowserArgs({ ...dev, isPackaged: true }).some((arg) => /resolver|spki/.test(arg))).toBe(
-      false,
-    );
+    expect(
+      buildBrowserArgs({ ...dev, isPackaged: true }).some((arg) => /resolver|spki|test-type/.test(arg)),
+    ).toBe(false);
   });
 
   it('passes the switches asked for through the app port', () => {

@@ -89,6 +89,10 @@ export function buildBrowserArgs(options: BrowserArgsOptions): string[] {
     if (rules.length > 0) args.push(`--host-resolver-rules=${rules.join(',')}`);
     const pins = (options.developmentSpkiPins ?? []).filter((pin) => PIN_PATTERN.test(pin));
     if (pins.length > 0) args.push(`--ignore-certificate-errors-spki-list=${pins.join(',')}`);
+    // The certificate pins (and, as root, the sandbox switch) make Chromium show a warning bar
+    // about an unsupported command-line flag that takes 56 px of the window; a development run
+    // knows why it passes them, and this switch keeps the bar out.
+    args.push('--test-type');
   }
   for (const { flag, value } of options.switches ?? []) {
     const name = flag.replace(/^-+/, '');

@@ -926,6 +926,93 @@ describe('device-code sign-in', () => {
   });
 });
 
+describe('device-code sign-in: overlapping starts, cancels and completion', () => {
+  function codes(name: string) {
+    return {
+      device_code: `device-${name}`,
+      user_code: name,
+      verification_uri: 'https://login.ostrel.game/oauth2/device',
+      expires_in: 600,
+      interval: 5,
+    };
+  }
+
+  /** The identity provider's device replies, answered by the test one at a time. */
+  function heldStarts(kit: ReturnType<typeof setup>) {
+    const replies: Array<(name: string) => void> = [];
+    kit.portal.initiateDeviceAuthorization.mockImplementation(
+      () => new Promise((resolve) => replies.push((name) => resolve(codes(name)))),
+    );
+    return replies;
+  }
+
+  it.each([
+    ['in the order they were made', [0, 1]],
+    ['in the opposite order', [1, 0]],
+  ])('two overlapping starts whose replies come %s poll the code on screen', async (_name, order) => {
+    const kit = setup();
+    const replies = heldStarts(kit);
+    const first = kit.auth.startDeviceAuthorizationFlow();
+    await vi.advanceTimersByTimeAsync(0);
+    const second = kit.auth.startDeviceAuthorizationFlow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(replies).toHaveLength(2); // both requests for a code are under way
+    for (const index of order) {
+      replies[index]?.(index === 0 ? 'FIRST' : 'SECOND');
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    await Promise.all([first, second]);
+    expect(kit.state.getState()).toMatchObject({
+      isDeviceAuthInProgress: true,
+      deviceAuthUserCode: 'SECOND',
+    });
+    kit.portal.pollDeviceToken.mockResolvedValueOnce({ success: true, jwt: pair({}, 'rt-device') });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(kit.portal.pollDeviceToken.mock.calls.map((call) => call[1])).toEqual(['device-SECOND']);
+    expect(kit.state.getState()).toMatchObject({ isDeviceAuthInProgress: false, user: { sub: 'player-1' } });
+  });
+
+  it.each([
+    ['before the client id arrives', 'client-id'],
+    ['before the code arrives', 'code'],
+  ])('a cancel pressed %s wins: no code screen, no poll', async (_name, step) => {
+    const kit = setup();
+    const replies = heldStarts(kit);
+    let giveClientId!: (id: string) => void;
+    kit.fetchApplicationId.mockImplementationOnce(() => new Promise((resolve) => (giveClientId = resolve)));
+    const start = kit.auth.startDeviceAuthorizationFlow();
+    if (step === 'client-id') {
+      kit.auth.cancelDeviceAuthorization();
+      giveClientId(CLIENT_ID);
+    } else {
+      giveClientId(CLIENT_ID);
+      await vi.advanceTimersByTimeAsync(0);
+      kit.auth.cancelDeviceAuthorization();
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    replies[0]?.('LATE');
+    await start;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(kit.state.getState().isDeviceAuthInProgress).toBe(false);
+    expect(kit.state.getState().deviceAuthUserCode).toBeUndefined();
+    expect(kit.portal.pollDeviceToken).not.toHaveBeenCalled();
+    expect(kit.notices).toEqual([]);
+  });
+
+  it('an approved code hands over to the sign-in completion the launcher set', async () => {
+    const kit = setup();
+    const completion = vi.fn(async () => {
+      expect(kit.state.getState().user?.sub).toBe('player-1');
+    });
+    kit.auth.setSignInCompletion(completion);
+    kit.portal.pollDeviceToken.mockResolvedValueOnce({ success: true, jwt: pair() });
+    await kit.auth.startDeviceAuthorizationFlow();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(completion).toHaveBeenCalledTimes(1);
+    expect(kit.notices).toEqual([['Successfully logged in!', 'info']]);
+  });
+});
+
 describe('Steam sign-in seam', () => {
   it('yields no token until a Steam provider is given, and the provider result otherwise', async () => {
     const kit = setup();

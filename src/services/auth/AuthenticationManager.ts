@@ -140,6 +140,9 @@ export class AuthenticationManager {
   deviceAuthState: DeviceAuthState | undefined;
   isDeviceAuthPolling = false;
   deviceAuthPollingTimer: NodeJS.Timeout | undefined;
+  private deviceAuthTurn = 0;
+  /** The launcher's steps after a sign-in outside the browser callback (worlds, window). */
+  private signInCompletion: (() => Promise<void>) | undefined;
 
   private steamSignIn: SteamSignInProvider | undefined;
   private readonly shell: ShellPort | undefined;
@@ -180,6 +183,11 @@ export class AuthenticationManager {
 
   setAuthCallbackServer(server: CallbackListener | undefined): void {
     this.authCallbackServer = server;
+  }
+
+  /** Run after a device-code sign-in sets the session, so that it ends as a browser sign-in does. */
+  setSignInCompletion(completion: (() => Promise<void>) | undefined): void {
+    this.signInCompletion = completion;
   }
 
   /** The Steam sign-in, once it is built; without one a Steam sign-in yields no token. */
@@ -1018,9 +1026,15 @@ export class AuthenticationManager {
     const domain = this.domain;
     logger.info(`Starting Device Authorization flow for domain: ${domain}`);
     this.cancelDeviceAuthorization();
+    // Every start and every cancel takes a new turn; a start whose turn has passed while it
+    // waited (a second click, a cancel) leaves the screen and the polls to the newer one.
+    const turn = this.deviceAuthTurn;
+    const superseded = () => turn !== this.deviceAuthTurn;
     try {
       const clientId = await this.getOAuthApplicationId(domain, this.grpcClientManager, true);
+      if (superseded()) return;
       const reply = await this.portal.initiateDeviceAuthorization(clientId, domain);
+      if (superseded()) return;
       const now = Date.now();
       const device: DeviceAuthState = {
         deviceCode: reply.device_code,
@@ -1038,6 +1052,7 @@ export class AuthenticationManager {
         isAwaitingLogin: false,
         loginAwaitingStartTime: undefined,
       });
+      if (superseded()) return;
       this.startDeviceAuthPolling(clientId);
       this.track('AuthStarted', {
         auth_method: 'device',
@@ -1045,6 +1060,10 @@ export class AuthenticationManager {
         is_domain_switch: false,
       });
     } catch (error) {
+      if (superseded()) {
+        logger.info(`A superseded device authorization start failed: ${getErrorMessage(error)}`);
+        return;
+      }
       logger.error('Failed to start device authorization flow:', { error: getErrorMessage(error) });
       this.track('AuthFailed', { auth_method: 'device', failure_reason: 'device_start_failed' });
       this.clearDeviceAuthState();
@@ -1055,6 +1074,7 @@ export class AuthenticationManager {
 
   cancelDeviceAuthorization(): void {
     if (this.deviceAuthState || this.isDeviceAuthPolling) logger.info('Cancelling device authorization flow');
+    this.deviceAuthTurn += 1;
     this.clearDeviceAuthState();
   }
 
@@ -1105,7 +1125,8 @@ export class AuthenticationManager {
         this.track('AuthSucceeded', { auth_method: 'device' });
         if (this.deviceAuthState === device) this.clearDeviceAuthState();
         this.notify('Successfully logged in!', 'info');
-        await this.promptAutoLaunchAfterAuth();
+        if (this.signInCompletion) await this.signInCompletion();
+        else await this.promptAutoLaunchAfterAuth();
         return;
       }
       if (this.deviceAuthState !== device) return;
