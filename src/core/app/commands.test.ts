@@ -1,6 +1,29 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { MemoryApp } from '../../platform/doubles/memoryApp.testing.js';
+import { MemoryChannels } from '../../platform/doubles/memoryChannels.testing.js';
+import {
+  RecordingNotifications,
+  RecordingShell,
+  ScriptedDialogs,
+  SwitchableEncryption,
+} from '../../platform/doubles/memoryDesktop.testing.js';
+import { MemoryWindowFactory } from '../../platform/doubles/memoryWindow.testing.js';
+import { NodeProcesses } from '../../platform/nodeProcesses.js';
 import type { UserClaims } from '../../shared/state.js';
+import type { TrackingManager } from '../analytics/TrackingManager.js';
+import { InertErrorReportingClient } from '../errorReporting/client.js';
 import { start } from './appHarness.testing.js';
+import {
+  DEVELOPMENT_BROWSER_PROFILE_DIRECTORY,
+  defaultFactories,
+  defaultServices,
+  type LauncherEnvironment,
+  WINDOW_PROFILE_DIRECTORY,
+} from './factories.js';
+import { OstrelLauncherApp } from './OstrelLauncherApp.js';
 import { buildIpcHandlerSet } from './windowRequests.js';
 
 const player: UserClaims = {
@@ -224,5 +247,81 @@ describe('window requests', () => {
     expect(dropped).not.toHaveBeenCalled();
     await handlers.onUpdateSettings!({ tray: { enableTray: false } });
     expect(dropped).toHaveBeenCalledOnce();
+  });
+});
+
+/** Every file and folder below the directory, folders with a trailing slash. */
+function tree(directory: string, prefix = ''): string[] {
+  return readdirSync(directory, { withFileTypes: true })
+    .sort((a, b) => a.name.localeCompare(b.name))
+    .flatMap((entry) =>
+      entry.isDirectory()
+        ? [`${prefix}${entry.name}/`, ...tree(path.join(directory, entry.name), `${prefix}${entry.name}/`)]
+        : [`${prefix}${entry.name}`],
+    );
+}
+
+describe('delete all data', () => {
+  it('leaves only the key files and an empty settings store, even when analytics writes afterwards', async () => {
+    const data = mkdtempSync(path.join(os.tmpdir(), 'ostrel-delete-all-'));
+    try {
+      const app = new MemoryApp({ platform: 'linux' });
+      const windowFactory = new MemoryWindowFactory({
+        userDataDirectory: path.join(data, WINDOW_PROFILE_DIRECTORY),
+      });
+      const env: LauncherEnvironment = {
+        app,
+        dataDirectory: data,
+        encryption: new SwitchableEncryption(),
+        windowFactory,
+        channels: new MemoryChannels(),
+        shell: new RecordingShell(),
+        notifications: new RecordingNotifications(),
+        processes: new NodeProcesses(),
+        dialogs: new ScriptedDialogs(),
+        errorReportingClient: new InertErrorReportingClient(),
+      };
+      const launcher = new OstrelLauncherApp({
+        app,
+        factories: defaultFactories(env),
+        services: defaultServices(env),
+      });
+      app.markReady();
+      await launcher.startupFinished;
+
+      const tracking = launcher.trackingManager as unknown as TrackingManager;
+      tracking.setAttribution({ analytics: 'granted', adMeasurement: 'granted' });
+      launcher.settingsManager.setDomainRefreshToken('ostrel.game', 'refresh-token-of-the-player');
+      const files = {
+        'clients/0123abcd-vantle/ostrel.exe': 'game',
+        'downloads/p-0123abcd/part-0.zst': 'part',
+        'logs/LauncherLogs-2026-03-05-07-08-09.log': '{}',
+        'logs/ClientLogs-2026-03-05-07-08-09.log': 'client',
+        [`${WINDOW_PROFILE_DIRECTORY}/Default/Cookies`]: 'sign-in cookie',
+        [`${WINDOW_PROFILE_DIRECTORY}/Default/Local Storage/leveldb/000003.log`]: 'storage',
+        [`${DEVELOPMENT_BROWSER_PROFILE_DIRECTORY}/Default/Cookies`]: 'sign-in cookie',
+      };
+      for (const [file, content] of Object.entries(files)) {
+        mkdirSync(path.dirname(path.join(data, file)), { recursive: true });
+        writeFileSync(path.join(data, file), content);
+      }
+      const keys = ['.device-id', '.auth-key'].map((file) => readFileSync(path.join(data, file), 'utf8'));
+      expect(tree(data)).toContain('analytics-store.json');
+
+      await launcher.deleteAllLocalData();
+      // The old process may still note consent or a session on its way out.
+      tracking.setAttribution({ analytics: 'denied' });
+      await tracking.trackEvent('LauncherClose');
+
+      expect(tree(data)).toEqual(['.auth-key', '.c', '.device-id', 'logs/']);
+      expect(['.device-id', '.auth-key'].map((file) => readFileSync(path.join(data, file), 'utf8'))).toEqual(
+        keys,
+      );
+      expect(JSON.parse(readFileSync(path.join(data, '.c'), 'utf8'))).toEqual({});
+      expect(windowFactory.last?.isDestroyed()).toBe(true);
+      expect(app.relaunched).toBe(1);
+    } finally {
+      rmSync(data, { recursive: true, force: true });
+    }
   });
 });

@@ -94,6 +94,7 @@ export interface Tracking {
   setDomain(domain: string): void;
   clearUserId(): void;
   trackEvent(name: string, params?: Record<string, unknown>): Promise<void>;
+  deleteStoredData(): void;
 }
 
 export interface NetworkMonitoring {
