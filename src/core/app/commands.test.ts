@@ -15,6 +15,7 @@ import { NodeProcesses } from '../../platform/nodeProcesses.js';
 import type { UserClaims } from '../../shared/state.js';
 import type { TrackingManager } from '../analytics/TrackingManager.js';
 import { InertErrorReportingClient } from '../errorReporting/client.js';
+import { logger } from '../logging/logger.js';
 import { start } from './appHarness.testing.js';
 import {
   DEVELOPMENT_BROWSER_PROFILE_DIRECTORY,
@@ -202,6 +203,97 @@ describe('other commands', () => {
     expect(launcher.getApplicationState().world).toBeUndefined();
     await launcher.selectWorld('Alpha');
     expect(launcher.getApplicationState().world).toBe('Alpha');
+  });
+});
+
+const KIB32 = 32 * 1024;
+const manyVariables = Object.fromEntries(Array.from({ length: 101 }, (_, i) => [`V${i}`, String(i)]));
+
+describe('settings from the window', () => {
+  it.each([
+    {
+      case: 'a count far above the range',
+      patch: { maxConcurrentDownloads: 1e9 },
+      expected: { maxConcurrentDownloads: 10 },
+    },
+    {
+      case: 'one above the range',
+      patch: { maxConcurrentDownloads: 11 },
+      expected: { maxConcurrentDownloads: 10 },
+    },
+    {
+      case: 'the ends of the range',
+      patch: { maxConcurrentDownloads: 1 },
+      expected: { maxConcurrentDownloads: 1 },
+    },
+    { case: 'zero', patch: { maxConcurrentDownloads: 0 }, expected: { maxConcurrentDownloads: 1 } },
+    {
+      case: 'no number',
+      patch: { maxConcurrentDownloads: Number.NaN },
+      expected: { maxConcurrentDownloads: 4 },
+    },
+    {
+      case: 'a value of exactly 32 KiB, in one- and two-byte characters',
+      patch: { customEnvironmentVariables: { A: 'v'.repeat(KIB32), B: 'é'.repeat(KIB32 / 2) } },
+      expected: { customEnvironmentVariables: { A: 'v'.repeat(KIB32), B: 'é'.repeat(KIB32 / 2) } },
+    },
+    {
+      case: 'values one byte over 32 KiB',
+      patch: {
+        customEnvironmentVariables: { A: 'v'.repeat(KIB32 + 1), B: `${'é'.repeat(KIB32 / 2)}x`, C: 'c' },
+      },
+      expected: { customEnvironmentVariables: { C: 'c' } },
+    },
+    {
+      case: 'names the core refuses',
+      patch: {
+        customEnvironmentVariables: { 'A=B': '1', 'FOO-BAR': '1', '1X': '1', 'SP ACE': '1', _ok: '1' },
+      },
+      expected: { customEnvironmentVariables: { _ok: '1' } },
+    },
+    {
+      case: 'a name of 256 characters and one of 257',
+      patch: { customEnvironmentVariables: { ['N'.repeat(256)]: '1', ['M'.repeat(257)]: '1' } },
+      expected: { customEnvironmentVariables: { ['N'.repeat(256)]: '1' } },
+    },
+    {
+      case: 'more than 100 variables',
+      patch: { customEnvironmentVariables: manyVariables },
+      expected: {
+        customEnvironmentVariables: Object.fromEntries(Object.entries(manyVariables).slice(0, 100)),
+      },
+    },
+  ])('holds $case to the bounds, in the state and in the store', async ({ patch, expected }) => {
+    const { launcher } = await start();
+    await buildIpcHandlerSet(launcher).onUpdateSettings!(patch as never);
+    expect(launcher.getApplicationState().settings).toMatchObject(expected);
+    for (const [key, value] of Object.entries(expected))
+      expect(launcher.settingsManager.get(key)).toEqual(value);
+  });
+
+  it('logs custom variables by name only, and a refused one by a short name', async () => {
+    const { launcher } = await start();
+    logger.instance.recent.length = 0;
+    await buildIpcHandlerSet(launcher).onUpdateSettings!({
+      customEnvironmentVariables: {
+        SERVER_ADDRESS: 'hunter2-value',
+        HUGE: 'h'.repeat(10_000_000),
+        ['L'.repeat(300)]: 'x',
+      },
+    });
+    const logged = JSON.stringify(logger.instance.recent);
+    expect(logged).not.toContain('hunter2-value');
+    expect(logged).not.toContain('hhhh');
+    expect(logged.length).toBeLessThan(5000);
+    const update = logger.instance.recent.find((record) => record.message === 'Updating launcher settings');
+    expect(update?.fields).toMatchObject({
+      settings: {
+        customEnvironmentVariables: { count: 3, names: ['SERVER_ADDRESS', 'HUGE', expect.any(String)] },
+      },
+    });
+    expect(logger.instance.recent.map((record) => record.message)).toContain(
+      'StateManager: Custom environment variable HUGE not kept: Environment variable value cannot be larger than 32 KiB',
+    );
   });
 });
 
