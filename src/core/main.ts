@@ -11,7 +11,13 @@ import { NodeProcesses } from '../platform/nodeProcesses.js';
 import { NodeShell } from '../platform/nodeShell.js';
 import type { ShellPort } from '../platform/shell.js';
 import { parseCommandLine, USAGE } from './app/commandLine.js';
-import { defaultFactories, defaultServices, type LauncherEnvironment } from './app/factories.js';
+import {
+  DEVELOPMENT_BROWSER_PROFILE_DIRECTORY,
+  defaultFactories,
+  defaultServices,
+  type LauncherEnvironment,
+  WINDOW_PROFILE_DIRECTORY,
+} from './app/factories.js';
 import { OstrelLauncherApp } from './app/OstrelLauncherApp.js';
 import { getBuildConfig, loadBuildConfig, setBuildConfig } from './buildConfig.js';
 import { createErrorReportingClient, InertErrorReportingClient } from './errorReporting/client.js';
@@ -211,7 +217,7 @@ export async function main(argv: readonly string[] = process.argv): Promise<Entr
           system,
           endpointMap: config.endpointMap,
           spkiPins: config.developmentSpkiPins,
-          profileDirectory: path.join(dataDirectory, 'development-browser'),
+          profileDirectory: path.join(dataDirectory, DEVELOPMENT_BROWSER_PROFILE_DIRECTORY),
           env: app.env,
           platform: app.platform,
           browserPath: config.browserPath || undefined,
@@ -221,7 +227,7 @@ export async function main(argv: readonly string[] = process.argv): Promise<Entr
     dataDirectory,
     windowFactory: new ChromiumWindowFactory({
       pageDirectory: path.join(packageRoot, 'dist', 'frontend'),
-      userDataDirectory: path.join(dataDirectory, 'window-profile'),
+      userDataDirectory: path.join(dataDirectory, WINDOW_PROFILE_DIRECTORY),
       channels,
       platform: app.platform,
       env: app.env,

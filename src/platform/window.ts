@@ -73,4 +73,6 @@ export interface NativeWindow extends Pick<TypedEmitter<WindowEvents>, 'on' | 'o
 
 export interface WindowFactory {
   create(options: WindowOptions): Promise<NativeWindow>;
+  /** Closes the windows it made and removes their browser profile (cookies, storage, caches). */
+  deleteProfile?(): Promise<void>;
 }

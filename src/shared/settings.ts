@@ -59,6 +59,17 @@ export function defaultLauncherSettings(): LauncherSettings {
   };
 }
 
+/** What the settings page offers for parallel downloads; the core holds stored values to it. */
+export const MAX_CONCURRENT_DOWNLOADS_RANGE = Object.freeze({ min: 1, max: 10 });
+
+/** Bounds of the custom environment variables, applied by the core and shown by the page. */
+export const CUSTOM_VARIABLE_LIMITS = Object.freeze({
+  maxNameLength: 256,
+  /** In UTF-8 bytes. */
+  maxValueBytes: 32 * 1024,
+  maxCount: 100,
+});
+
 /**
  * Why a custom environment variable cannot carry this name, or undefined when it can. The core
  * refuses a settings change holding such a name, so the window asks the same before sending one.
@@ -67,9 +78,20 @@ export function defaultLauncherSettings(): LauncherSettings {
  */
 export function environmentVariableNameError(name: string): string | undefined {
   if (name === '') return 'Environment variable name cannot be empty';
+  if (name.length > CUSTOM_VARIABLE_LIMITS.maxNameLength)
+    return `Environment variable name cannot be longer than ${CUSTOM_VARIABLE_LIMITS.maxNameLength} characters`;
   if (/^[0-9]/.test(name)) return 'Environment variable name cannot start with a digit';
   const other = /[^A-Za-z0-9_]/u.exec(name);
   if (other)
     return `Environment variable name cannot contain ${JSON.stringify(other[0])}: use letters, digits and "_"`;
+  return undefined;
+}
+
+/** Why a custom environment variable cannot hold this value, or undefined when it can. */
+export function environmentVariableValueError(value: unknown): string | undefined {
+  if (typeof value !== 'string') return 'Environment variable value must be text';
+  const { maxValueBytes } = CUSTOM_VARIABLE_LIMITS;
+  if (value.length > maxValueBytes || new TextEncoder().encode(value).length > maxValueBytes)
+    return `Environment variable value cannot be larger than ${maxValueBytes / 1024} KiB`;
   return undefined;
 }

@@ -348,3 +348,49 @@ describe('page load retries in Chromium', () => {
     }
   });
 });
+
+describe('the window profile in Chromium', () => {
+  const windowOptions: WindowOptions = {
+    width: 950,
+    height: 650,
+    show: true,
+    title: 'profile',
+    contentSecurityPolicy: "default-src 'self'; script-src 'self'",
+  };
+
+  it('is removed with its window closed first, and the next window has no cookie or storage', async () => {
+    const windows = factory(pageDirectory, new ChromiumChannels(), 'deleted-profile');
+    const first = await windows.create(windowOptions);
+    let second: ChromiumWindow | undefined;
+    try {
+      await first.loadPage();
+      const stored = await first.page.evaluate(() => {
+        const scope = globalThis as unknown as {
+          localStorage: { setItem(key: string, value: string): void };
+          document: { cookie: string };
+        };
+        scope.localStorage.setItem('player', 'kept?');
+        scope.document.cookie = 'session=kept?; max-age=3600; secure';
+        return scope.document.cookie;
+      });
+      expect(stored).toBe('session=kept?');
+      await windows.deleteProfile();
+      expect(first.isDestroyed()).toBe(true);
+      expect(existsSync(path.join(temp, 'deleted-profile'))).toBe(false);
+
+      second = await windows.create(windowOptions);
+      await second.loadPage();
+      const left = await second.page.evaluate(() => {
+        const scope = globalThis as unknown as {
+          localStorage: { getItem(key: string): string | null };
+          document: { cookie: string };
+        };
+        return [scope.localStorage.getItem('player'), scope.document.cookie];
+      });
+      expect(left).toEqual([null, '']);
+    } finally {
+      await first.shutdown();
+      await second?.shutdown();
+    }
+  });
+});

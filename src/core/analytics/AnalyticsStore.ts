@@ -1,6 +1,6 @@
 // The small store that keeps the analytics client id, session and consent across restarts. It is
 // a file of its own so that clearing the settings store does not reset the installation's id.
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { getErrorMessage } from '../errors.js';
 import { logger } from '../logging/logger.js';
@@ -12,6 +12,8 @@ export type AnalyticsStoreValue = string | number | null;
 export interface AnalyticsStore {
   get(key: string): AnalyticsStoreValue | undefined;
   set(key: string, value: AnalyticsStoreValue): void;
+  /** Forgets every value and keeps nothing on disk for the rest of this run (delete all data). */
+  deleteAll(): void;
 }
 
 export const ANALYTICS_STORE_FILE = 'analytics-store.json';
@@ -28,6 +30,9 @@ export class MemoryAnalyticsStore implements AnalyticsStore {
   set(key: string, value: AnalyticsStoreValue): void {
     this.values.set(key, value);
   }
+  deleteAll(): void {
+    this.values.clear();
+  }
 }
 
 function isStoreValue(value: unknown): value is AnalyticsStoreValue {
@@ -38,6 +43,8 @@ function isStoreValue(value: unknown): value is AnalyticsStoreValue {
 export class FileAnalyticsStore implements AnalyticsStore {
   readonly filePath: string;
   private readonly values = new Map<string, AnalyticsStoreValue>();
+  /** Off once all data was deleted: the launcher restarts, and nothing may write the file again. */
+  private persistent = true;
 
   constructor(dataDirectory: string, fileName = ANALYTICS_STORE_FILE) {
     this.filePath = path.join(dataDirectory, fileName);
@@ -71,12 +78,23 @@ export class FileAnalyticsStore implements AnalyticsStore {
   set(key: string, value: AnalyticsStoreValue): void {
     if (this.values.has(key) && this.values.get(key) === value) return;
     this.values.set(key, value);
+    if (!this.persistent) return;
     try {
       ensureDirectoryExists(path.dirname(this.filePath), 0o700);
       writeFileAtomicSync(this.filePath, JSON.stringify(Object.fromEntries(this.values), null, 2));
     } catch (error) {
       // The value stays in memory for this run; analytics never disturbs its callers.
       logger.warn(`AnalyticsStore: cannot write ${this.filePath}`, { error: getErrorMessage(error) });
+    }
+  }
+
+  deleteAll(): void {
+    this.persistent = false;
+    this.values.clear();
+    try {
+      rmSync(this.filePath, { force: true });
+    } catch (error) {
+      logger.warn(`AnalyticsStore: cannot remove ${this.filePath}`, { error: getErrorMessage(error) });
     }
   }
 }

@@ -128,6 +128,11 @@ export class TrackingManager {
     this.analytics.setUserId(id);
   }
 
+  /** Removes the stored client id, session and consent; nothing is stored again in this run. */
+  deleteStoredData(): void {
+    this.store.deleteAll();
+  }
+
   clearUserId(): void {
     this.analytics.setUserId(null);
   }

@@ -158,6 +158,8 @@ export interface AppServices {
   logsDirectory: string;
   clientsDirectory: string;
   downloadsDirectory: string;
+  /** Closes the window and removes the browser profiles (the sign-in pages' cookies and storage). */
+  removeBrowserProfiles(): Promise<void>;
 }
 
 export interface LauncherAppOptions {
@@ -1059,6 +1061,18 @@ export class OstrelLauncherApp extends EventEmitter {
       }
     } catch (error) {
       logger.error('Failed to clean the logs directory:', { error: getErrorMessage(error) });
+    }
+    // The player's traces outside the settings store: the analytics id and consent, and the
+    // browser profiles. Only the device's key files stay.
+    try {
+      this.trackingManager.deleteStoredData();
+    } catch (error) {
+      logger.error('Failed to remove the analytics data:', { error: getErrorMessage(error) });
+    }
+    try {
+      await this.services.removeBrowserProfiles();
+    } catch (error) {
+      logger.error('Failed to remove the browser profiles:', { error: getErrorMessage(error) });
     }
     this.clearAllConfigurationFiles(true);
   }

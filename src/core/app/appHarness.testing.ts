@@ -42,6 +42,7 @@ export function testServices(
     logsDirectory: path.join(os.tmpdir(), 'none-logs'),
     clientsDirectory: path.join(os.tmpdir(), 'none-clients'),
     downloadsDirectory: path.join(os.tmpdir(), 'none-downloads'),
+    removeBrowserProfiles: async () => {},
     ...overrides,
   };
   return services;

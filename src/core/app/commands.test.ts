@@ -1,6 +1,30 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { MemoryApp } from '../../platform/doubles/memoryApp.testing.js';
+import { MemoryChannels } from '../../platform/doubles/memoryChannels.testing.js';
+import {
+  RecordingNotifications,
+  RecordingShell,
+  ScriptedDialogs,
+  SwitchableEncryption,
+} from '../../platform/doubles/memoryDesktop.testing.js';
+import { MemoryWindowFactory } from '../../platform/doubles/memoryWindow.testing.js';
+import { NodeProcesses } from '../../platform/nodeProcesses.js';
 import type { UserClaims } from '../../shared/state.js';
+import type { TrackingManager } from '../analytics/TrackingManager.js';
+import { InertErrorReportingClient } from '../errorReporting/client.js';
+import { logger } from '../logging/logger.js';
 import { start } from './appHarness.testing.js';
+import {
+  DEVELOPMENT_BROWSER_PROFILE_DIRECTORY,
+  defaultFactories,
+  defaultServices,
+  type LauncherEnvironment,
+  WINDOW_PROFILE_DIRECTORY,
+} from './factories.js';
+import { OstrelLauncherApp } from './OstrelLauncherApp.js';
 import { buildIpcHandlerSet } from './windowRequests.js';
 
 const player: UserClaims = {
@@ -182,6 +206,97 @@ describe('other commands', () => {
   });
 });
 
+const KIB32 = 32 * 1024;
+const manyVariables = Object.fromEntries(Array.from({ length: 101 }, (_, i) => [`V${i}`, String(i)]));
+
+describe('settings from the window', () => {
+  it.each([
+    {
+      case: 'a count far above the range',
+      patch: { maxConcurrentDownloads: 1e9 },
+      expected: { maxConcurrentDownloads: 10 },
+    },
+    {
+      case: 'one above the range',
+      patch: { maxConcurrentDownloads: 11 },
+      expected: { maxConcurrentDownloads: 10 },
+    },
+    {
+      case: 'the ends of the range',
+      patch: { maxConcurrentDownloads: 1 },
+      expected: { maxConcurrentDownloads: 1 },
+    },
+    { case: 'zero', patch: { maxConcurrentDownloads: 0 }, expected: { maxConcurrentDownloads: 1 } },
+    {
+      case: 'no number',
+      patch: { maxConcurrentDownloads: Number.NaN },
+      expected: { maxConcurrentDownloads: 4 },
+    },
+    {
+      case: 'a value of exactly 32 KiB, in one- and two-byte characters',
+      patch: { customEnvironmentVariables: { A: 'v'.repeat(KIB32), B: 'é'.repeat(KIB32 / 2) } },
+      expected: { customEnvironmentVariables: { A: 'v'.repeat(KIB32), B: 'é'.repeat(KIB32 / 2) } },
+    },
+    {
+      case: 'values one byte over 32 KiB',
+      patch: {
+        customEnvironmentVariables: { A: 'v'.repeat(KIB32 + 1), B: `${'é'.repeat(KIB32 / 2)}x`, C: 'c' },
+      },
+      expected: { customEnvironmentVariables: { C: 'c' } },
+    },
+    {
+      case: 'names the core refuses',
+      patch: {
+        customEnvironmentVariables: { 'A=B': '1', 'FOO-BAR': '1', '1X': '1', 'SP ACE': '1', _ok: '1' },
+      },
+      expected: { customEnvironmentVariables: { _ok: '1' } },
+    },
+    {
+      case: 'a name of 256 characters and one of 257',
+      patch: { customEnvironmentVariables: { ['N'.repeat(256)]: '1', ['M'.repeat(257)]: '1' } },
+      expected: { customEnvironmentVariables: { ['N'.repeat(256)]: '1' } },
+    },
+    {
+      case: 'more than 100 variables',
+      patch: { customEnvironmentVariables: manyVariables },
+      expected: {
+        customEnvironmentVariables: Object.fromEntries(Object.entries(manyVariables).slice(0, 100)),
+      },
+    },
+  ])('holds $case to the bounds, in the state and in the store', async ({ patch, expected }) => {
+    const { launcher } = await start();
+    await buildIpcHandlerSet(launcher).onUpdateSettings!(patch as never);
+    expect(launcher.getApplicationState().settings).toMatchObject(expected);
+    for (const [key, value] of Object.entries(expected))
+      expect(launcher.settingsManager.get(key)).toEqual(value);
+  });
+
+  it('logs custom variables by name only, and a refused one by a short name', async () => {
+    const { launcher } = await start();
+    logger.instance.recent.length = 0;
+    await buildIpcHandlerSet(launcher).onUpdateSettings!({
+      customEnvironmentVariables: {
+        SERVER_ADDRESS: 'hunter2-value',
+        HUGE: 'h'.repeat(10_000_000),
+        ['L'.repeat(300)]: 'x',
+      },
+    });
+    const logged = JSON.stringify(logger.instance.recent);
+    expect(logged).not.toContain('hunter2-value');
+    expect(logged).not.toContain('hhhh');
+    expect(logged.length).toBeLessThan(5000);
+    const update = logger.instance.recent.find((record) => record.message === 'Updating launcher settings');
+    expect(update?.fields).toMatchObject({
+      settings: {
+        customEnvironmentVariables: { count: 3, names: ['SERVER_ADDRESS', 'HUGE', expect.any(String)] },
+      },
+    });
+    expect(logger.instance.recent.map((record) => record.message)).toContain(
+      'StateManager: Custom environment variable HUGE not kept: Environment variable value cannot be larger than 32 KiB',
+    );
+  });
+});
+
 describe('window requests', () => {
   it('does not claim a log upload that could not be sent', async () => {
     const { launcher } = await start();
@@ -224,5 +339,81 @@ describe('window requests', () => {
     expect(dropped).not.toHaveBeenCalled();
     await handlers.onUpdateSettings!({ tray: { enableTray: false } });
     expect(dropped).toHaveBeenCalledOnce();
+  });
+});
+
+/** Every file and folder below the directory, folders with a trailing slash. */
+function tree(directory: string, prefix = ''): string[] {
+  return readdirSync(directory, { withFileTypes: true })
+    .sort((a, b) => a.name.localeCompare(b.name))
+    .flatMap((entry) =>
+      entry.isDirectory()
+        ? [`${prefix}${entry.name}/`, ...tree(path.join(directory, entry.name), `${prefix}${entry.name}/`)]
+        : [`${prefix}${entry.name}`],
+    );
+}
+
+describe('delete all data', () => {
+  it('leaves only the key files and an empty settings store, even when analytics writes afterwards', async () => {
+    const data = mkdtempSync(path.join(os.tmpdir(), 'ostrel-delete-all-'));
+    try {
+      const app = new MemoryApp({ platform: 'linux' });
+      const windowFactory = new MemoryWindowFactory({
+        userDataDirectory: path.join(data, WINDOW_PROFILE_DIRECTORY),
+      });
+      const env: LauncherEnvironment = {
+        app,
+        dataDirectory: data,
+        encryption: new SwitchableEncryption(),
+        windowFactory,
+        channels: new MemoryChannels(),
+        shell: new RecordingShell(),
+        notifications: new RecordingNotifications(),
+        processes: new NodeProcesses(),
+        dialogs: new ScriptedDialogs(),
+        errorReportingClient: new InertErrorReportingClient(),
+      };
+      const launcher = new OstrelLauncherApp({
+        app,
+        factories: defaultFactories(env),
+        services: defaultServices(env),
+      });
+      app.markReady();
+      await launcher.startupFinished;
+
+      const tracking = launcher.trackingManager as unknown as TrackingManager;
+      tracking.setAttribution({ analytics: 'granted', adMeasurement: 'granted' });
+      launcher.settingsManager.setDomainRefreshToken('ostrel.game', 'refresh-token-of-the-player');
+      const files = {
+        'clients/0123abcd-vantle/ostrel.exe': 'game',
+        'downloads/p-0123abcd/part-0.zst': 'part',
+        'logs/LauncherLogs-2026-03-05-07-08-09.log': '{}',
+        'logs/ClientLogs-2026-03-05-07-08-09.log': 'client',
+        [`${WINDOW_PROFILE_DIRECTORY}/Default/Cookies`]: 'sign-in cookie',
+        [`${WINDOW_PROFILE_DIRECTORY}/Default/Local Storage/leveldb/000003.log`]: 'storage',
+        [`${DEVELOPMENT_BROWSER_PROFILE_DIRECTORY}/Default/Cookies`]: 'sign-in cookie',
+      };
+      for (const [file, content] of Object.entries(files)) {
+        mkdirSync(path.dirname(path.join(data, file)), { recursive: true });
+        writeFileSync(path.join(data, file), content);
+      }
+      const keys = ['.device-id', '.auth-key'].map((file) => readFileSync(path.join(data, file), 'utf8'));
+      expect(tree(data)).toContain('analytics-store.json');
+
+      await launcher.deleteAllLocalData();
+      // The old process may still note consent or a session on its way out.
+      tracking.setAttribution({ analytics: 'denied' });
+      await tracking.trackEvent('LauncherClose');
+
+      expect(tree(data)).toEqual(['.auth-key', '.c', '.device-id', 'logs/']);
+      expect(['.device-id', '.auth-key'].map((file) => readFileSync(path.join(data, file), 'utf8'))).toEqual(
+        keys,
+      );
+      expect(JSON.parse(readFileSync(path.join(data, '.c'), 'utf8'))).toEqual({});
+      expect(windowFactory.last?.isDestroyed()).toBe(true);
+      expect(app.relaunched).toBe(1);
+    } finally {
+      rmSync(data, { recursive: true, force: true });
+    }
   });
 });

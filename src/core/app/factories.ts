@@ -1,5 +1,6 @@
 // The managers a real start wires, on the platform ports it is given (real ones in `main.ts`,
 // doubles in tests).
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { CleanupManager } from '../../builds/cleanup/CleanupManager.js';
 import { GameClientManager } from '../../builds/clients/GameClientManager.js';
@@ -303,6 +304,10 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
   };
 }
 
+/** Below the launcher data directory: the browser profiles of the window and of a development run. */
+export const WINDOW_PROFILE_DIRECTORY = 'window-profile';
+export const DEVELOPMENT_BROWSER_PROFILE_DIRECTORY = 'development-browser';
+
 export function defaultServices(env: LauncherEnvironment): AppServices {
   return {
     fetchContent,
@@ -319,5 +324,13 @@ export function defaultServices(env: LauncherEnvironment): AppServices {
     logsDirectory: path.join(env.dataDirectory, 'logs'),
     clientsDirectory: path.join(env.dataDirectory, 'clients'),
     downloadsDirectory: path.join(env.dataDirectory, 'downloads'),
+    removeBrowserProfiles: async () => {
+      await env.windowFactory.deleteProfile?.();
+      await rm(path.join(env.dataDirectory, DEVELOPMENT_BROWSER_PROFILE_DIRECTORY), {
+        recursive: true,
+        force: true,
+        maxRetries: 3,
+      });
+    },
   };
 }

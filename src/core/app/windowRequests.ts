@@ -3,6 +3,7 @@ import { IPC_EVENTS } from '../../shared/ipc.js';
 import type { LauncherSettingsPatch } from '../../shared/settings.js';
 import { getErrorMessage } from '../errors.js';
 import { logger } from '../logging/logger.js';
+import { settingsPatchForLog } from '../settings/settingsBounds.js';
 import type { IpcHandlerSet } from '../window/types.js';
 import type { WindowManager } from '../window/WindowManager.js';
 import type { OstrelLauncherApp } from './OstrelLauncherApp.js';
@@ -14,7 +15,7 @@ export function buildIpcHandlerSet(app: OstrelLauncherApp): IpcHandlerSet {
     app.worldsManager.updateWorldsState(false).catch((error) => app.handleWorldsUpdateError(error));
   return {
     onUpdateSettings: async (payload: LauncherSettingsPatch) => {
-      logger.info('Updating launcher settings', { settings: payload });
+      logger.info('Updating launcher settings', { settings: settingsPatchForLog(payload) });
       await app.stateManager.setSettings(payload);
       if (payload?.tray?.enableTray === false) await app.autoLaunchManager.disableAutoLaunchIfTrayDisabled();
     },

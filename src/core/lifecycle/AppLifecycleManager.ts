@@ -12,6 +12,7 @@ import {
 import { isPlainName } from '../app/OstrelLauncherApp.js';
 import { getErrorMessage, WorldsUpdateError } from '../errors.js';
 import { logger } from '../logging/logger.js';
+import { logField } from '../logging/redact.js';
 import { URLUtils } from '../net/URLUtils.js';
 
 export const QUIT_CLEANUP_TIMEOUT_MS = 5000;
@@ -376,7 +377,7 @@ export class AppLifecycleManager {
       const { domain: host, pathComponents } = URLUtils.parseDeepLink(url);
       const path = pathComponents.join('/');
       logger.info(`Processing deep link url ${forLog}`);
-      logger.info(`Path: ${path}`);
+      logger.info(`Path: ${logField(path)}`);
       if (url.protocol !== DEEP_LINK_SCHEME) {
         logger.warn(`Ignoring a link that is not an ${DEEP_LINK_SCHEME}// link: ${forLog}`);
         return;
@@ -391,7 +392,7 @@ export class AppLifecycleManager {
 
       // Every other link names the game domain it speaks for; only an allowed one is acted on.
       if (!this.stateManager.isValidDomain(host)) {
-        logger.error(`Invalid domain: ${host}`);
+        logger.error(`Invalid domain: ${logField(host)}`);
         return;
       }
 

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { generateLoggingFileName, Logger } from './logger.js';
+import { LOG_TEXT_MAX_LENGTH } from './redact.js';
 
 let dir: string;
 afterEach(async () => {
@@ -76,5 +77,19 @@ describe('Logger', () => {
     for (const secret of [jwt, 'rt-secret-value', 'v3rifier', 'abc123', 'abc.def'])
       expect(text).not.toContain(secret);
     expect(text).toContain('[redacted]');
+  });
+
+  it('cuts any one text of a record, in the message and in the fields, for the file and the breadcrumbs', async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'ostrel-log-'));
+    const logger = new Logger({ logsDirectory: dir });
+    const crumbs: Array<{ message: string; data?: unknown }> = [];
+    logger.setBreadcrumbSink((crumb) => crumbs.push(crumb));
+    const huge = 'x'.repeat(10_000_000);
+    logger.warn(`Odd reply ${huge}`, { body: huge, nested: { list: [huge] } });
+    const lines = await records(logger);
+    const line = JSON.stringify(lines[1]);
+    expect(line.length).toBeLessThan(4 * (LOG_TEXT_MAX_LENGTH + 100));
+    expect(lines[1]!.message).toMatch(/^Odd reply x+… \(\d+ more characters\)$/);
+    expect(JSON.stringify(crumbs).length).toBeLessThan(4 * (LOG_TEXT_MAX_LENGTH + 100));
   });
 });

@@ -2,7 +2,7 @@
 // console in development runs. Logging never fails its caller.
 import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
 import path from 'node:path';
-import { redactSecrets } from './redact.js';
+import { cutLongTexts, redactSecrets } from './redact.js';
 
 export type LogLevel = 'error' | 'warn' | 'info' | 'verbose' | 'debug' | 'silly';
 export type LogFields = Record<string, unknown>;
@@ -177,10 +177,11 @@ export class Logger implements Log {
       const fields = toFields(extra);
       const record: LogRecord = {
         level,
-        message: redactSecrets(message) as string,
+        message: cutLongTexts(redactSecrets(message)) as string,
         timestamp: formatTimestamp(this.now()),
       };
-      if (fields && Object.keys(fields).length > 0) record.fields = redactSecrets(fields) as LogFields;
+      if (fields && Object.keys(fields).length > 0)
+        record.fields = cutLongTexts(redactSecrets(fields)) as LogFields;
       this.recent.push(record);
       if (this.recent.length > RECENT_LIMIT) this.recent.shift();
       this.stream?.write(

@@ -179,8 +179,15 @@ describe('URLUtils.sanitizeUrlForLogging', () => {
     ['https://x.example/?client_secret=a', 'https://x.example/?[params]'],
     ['https://user:pw@ostrel.game:8443/p?q=1#frag', 'https://ostrel.game:8443/p?q=1'],
     ['not a url', '[Invalid URL]'],
+    ['https://x.example/p?user=ann&password=hunter2', 'https://x.example/p?user=ann&password=[redacted]'],
   ])('%s', (input, expected) => {
     expect(URLUtils.sanitizeUrlForLogging(input)).toBe(expected);
+  });
+
+  it('cuts a deep link of megabytes to a few hundred characters', () => {
+    const shown = URLUtils.sanitizeUrlForLogging(`ostrel://ostrel.game/prod/${'w'.repeat(2_000_000)}`);
+    expect(shown.startsWith('ostrel://ostrel.game/prod/www')).toBe(true);
+    expect(shown.length).toBeLessThan(400);
   });
 });
 

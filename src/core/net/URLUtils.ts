@@ -1,6 +1,7 @@
 // Game domain to service addresses, deep-link parsing, domain checks and log-safe URLs.
 import { getBuildConfig } from '../buildConfig.js';
 import { logger } from '../logging/logger.js';
+import { logField } from '../logging/redact.js';
 
 export interface ParsedDeepLink {
   domain: string;
@@ -133,8 +134,9 @@ export class URLUtils {
       const parsed = new URL(typeof url === 'string' ? url : url.toString());
       const names = [...parsed.searchParams.keys()];
       const base = `${parsed.protocol}//${parsed.host}${parsed.pathname}`;
-      if (names.some((name) => SECRET_QUERY_PARAMS.includes(name))) return `${base}?[params]`;
-      return `${base}${parsed.search}`;
+      // Links come from outside and may be megabytes long or carry other secrets: cut and redact.
+      if (names.some((name) => SECRET_QUERY_PARAMS.includes(name))) return logField(`${base}?[params]`);
+      return logField(`${base}${parsed.search}`);
     } catch {
       return '[Invalid URL]';
     }

@@ -217,6 +217,18 @@ describe('StateManager patches and settings', () => {
     expect(settings.preferredDownloadDomain).toBe('cloudflare');
   });
 
+  it('holds values stored by an earlier version to the bounds', () => {
+    const { manager } = make({
+      stored: {
+        maxConcurrentDownloads: 1e9,
+        customEnvironmentVariables: { KEPT: '1', HUGE: 'x'.repeat(10_000_000), 'A=B': '2', NUMBER: 3 },
+      },
+    });
+    const settings = manager.getState().settings;
+    expect(settings.maxConcurrentDownloads).toBe(10);
+    expect(settings.customEnvironmentVariables).toEqual({ KEPT: '1' });
+  });
+
   it('writes every persistent key in order when a persisting field changes', async () => {
     const { manager, store } = make();
     await manager.setState({ world: 'not persisted' });

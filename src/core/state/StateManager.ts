@@ -17,6 +17,7 @@ import { getErrorMessage } from '../errors.js';
 import { logger } from '../logging/logger.js';
 import { URLUtils } from '../net/URLUtils.js';
 import type { SettingsStore } from '../settings/SettingsStore.js';
+import { boundCustomVariables, clampMaxConcurrentDownloads } from '../settings/settingsBounds.js';
 
 export type StateChangeListener = (state: ApplicationState) => Promise<void> | void;
 
@@ -124,16 +125,20 @@ export class StateManager {
         'preferredDownloadDomain',
         (v) => typeof v === 'string',
       ) ?? settings.preferredDownloadDomain;
+    // Values an earlier version let through are held to today's bounds.
     settings.maxConcurrentDownloads =
-      stored<number>('maxConcurrentDownloads', (v) => typeof v === 'number' && Number.isFinite(v)) ??
+      clampMaxConcurrentDownloads(this.settingsStore.get('maxConcurrentDownloads')) ??
       settings.maxConcurrentDownloads;
     const variables = stored<Record<string, unknown>>('customEnvironmentVariables', isRecord);
-    if (variables) {
-      settings.customEnvironmentVariables = Object.fromEntries(
-        safeEntries(variables).filter(([, value]) => typeof value === 'string'),
-      ) as Record<string, string>;
-    }
+    if (variables) settings.customEnvironmentVariables = this.keptVariables(variables);
     return settings;
+  }
+
+  private keptVariables(variables: Record<string, unknown>): Record<string, string> {
+    const { kept, refused } = boundCustomVariables(variables);
+    for (const { name, reason } of refused)
+      logger.warn(`StateManager: Custom environment variable ${name} not kept: ${reason}`);
+    return kept;
   }
 
   getState(): ApplicationState {
@@ -171,10 +176,13 @@ export class StateManager {
       ...(partial as Record<string, unknown>),
       customEnvironmentVariables: undefined,
     }) as unknown as LauncherSettings;
+    if (partial && Object.hasOwn(partial, 'maxConcurrentDownloads')) {
+      merged.maxConcurrentDownloads =
+        clampMaxConcurrentDownloads(partial.maxConcurrentDownloads) ??
+        this.state.settings.maxConcurrentDownloads;
+    }
     if (partial && isRecord(partial.customEnvironmentVariables)) {
-      merged.customEnvironmentVariables = Object.fromEntries(
-        safeEntries(partial.customEnvironmentVariables),
-      ) as Record<string, string>;
+      merged.customEnvironmentVariables = this.keptVariables(partial.customEnvironmentVariables);
     }
     await this.setState({ settings: merged });
   }

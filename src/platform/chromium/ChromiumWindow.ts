@@ -4,6 +4,7 @@
 // main frame of the window's own page at the virtual origin is heard.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { bridgeScriptSource } from '../../shared/bridge/bridgeScript.js';
@@ -64,7 +65,16 @@ export interface ChromiumWindowFactoryOptions {
 let nextWindowId = 1;
 
 export class ChromiumWindowFactory implements WindowFactory {
+  private readonly open = new Set<ChromiumWindow>();
+
   constructor(private readonly options: ChromiumWindowFactoryOptions) {}
+
+  async deleteProfile(): Promise<void> {
+    // The browser writes its cookies and storage back as it shuts down, and holds its files open
+    // on Windows: it must be gone before the folder goes.
+    await Promise.all([...this.open].map((window) => window.shutdown()));
+    await rm(this.options.userDataDirectory, { recursive: true, force: true, maxRetries: 3 });
+  }
 
   isHeadless(): boolean {
     const { headless, env, platform } = this.options;
@@ -104,6 +114,8 @@ export class ChromiumWindowFactory implements WindowFactory {
     });
     try {
       const window = new ChromiumWindow(nextWindowId++, context, windowOptions, o, log);
+      this.open.add(window);
+      context.once('close', () => this.open.delete(window));
       await window.initialise();
       return window;
     } catch (error) {
@@ -142,6 +154,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
   private cdp: CDPSession | undefined;
   private sendChain: Promise<unknown> = Promise.resolve();
   private readonly closed: Promise<void>;
+  /** Settles once the browser process has ended, after it wrote its profile for the last time. */
+  private browserEnded: Promise<void> | undefined;
 
   constructor(
     readonly id: number,
@@ -390,13 +404,15 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
-    void this.context.close().catch(() => {});
+    this.browserEnded = this.context.close().catch(() => {});
     this.emit('closed');
   }
   /** Destroys the window and waits until the browser has gone. */
   async shutdown(): Promise<void> {
     this.destroy();
-    await this.closed;
+    // The context's "close" event comes while the browser is still writing its profile; the
+    // close call itself settles only once the process has ended.
+    await Promise.all([this.closed, this.browserEnded]);
   }
   private onBrowserGone(): void {
     if (this.destroyed) return;

@@ -1,3 +1,4 @@
+import { rm } from 'node:fs/promises';
 import { preventableEvent, TypedEmitter } from '../events.js';
 import type {
   LoadFailure,
@@ -105,6 +106,15 @@ export class MemoryWindowFactory implements WindowFactory {
   readonly windows: MemoryWindow[] = [];
   /** Applied to each new window before it is handed out. */
   prepare: ((window: MemoryWindow) => void) | undefined;
+
+  /** A real folder standing for the browser profile, when the test looks at files. */
+  constructor(private readonly options: { userDataDirectory?: string } = {}) {}
+
+  async deleteProfile(): Promise<void> {
+    for (const window of this.windows) window.destroy();
+    if (this.options.userDataDirectory)
+      await rm(this.options.userDataDirectory, { recursive: true, force: true });
+  }
 
   async create(options: WindowOptions): Promise<MemoryWindow> {
     const window = new MemoryWindow(options);

@@ -338,8 +338,13 @@ describe('session upkeep', () => {
 
   it('fails getToken with AuthenticationRequiredError, and tells a player who never signed in nothing about expiry', async () => {
     const kit = setup();
+    logger.instance.recent.length = 0;
     await expect(kit.auth.getToken()).rejects.toBeInstanceOf(AuthenticationRequiredError);
     expect(kit.notices).toEqual([]);
+    // Signed out is not a fault: nothing at warning level or above.
+    expect(
+      logger.instance.recent.filter((record) => record.level === 'warn' || record.level === 'error'),
+    ).toEqual([]);
     expect(kit.events).toContainEqual([
       'AuthFailed',
       { auth_method: 'silent_refresh', failure_reason: 'refresh_token_missing' },

@@ -548,8 +548,11 @@ export class AuthenticationManager {
       } else {
         this.track('AuthFailed', { auth_method: 'silent_refresh', failure_reason: 'refresh_token_missing' });
       }
-      logger.warn('AuthenticationManager: Silent re-authentication failed, user interaction required');
-      // Only a session that existed can have expired: a player who never signed in is not told so.
+      // Only a session that existed can have expired: a player who never signed in is neither
+      // told so nor logged as a fault.
+      (stored ? logger.warn : logger.info)(
+        'AuthenticationManager: Silent re-authentication failed, user interaction required',
+      );
       if (stored) this.notify(SESSION_EXPIRED_NOTICE, 'info');
       return false;
     } catch (error) {

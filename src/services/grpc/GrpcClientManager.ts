@@ -164,9 +164,9 @@ export class GrpcClientManager {
     try {
       pair = await this.authManager.getToken();
     } catch (error) {
-      logger.error(
-        `GrpcClient: Failed to get fresh JWT for domain ${this.domain}: ${getErrorMessage(error)}`,
-      );
+      // Signed out is an ordinary state (every start before the first sign-in), not a fault.
+      const log = error instanceof AuthenticationRequiredError ? logger.info : logger.error;
+      log(`GrpcClient: Failed to get fresh JWT for domain ${this.domain}: ${getErrorMessage(error)}`);
       throw error;
     }
     this.setJwt(pair);

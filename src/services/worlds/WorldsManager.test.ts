@@ -1,9 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { WorldsUpdateError } from '../../core/errors.js';
+import { AuthenticationRequiredError, WorldsUpdateError } from '../../core/errors.js';
+import { logger } from '../../core/logging/logger.js';
 import { MemorySettingsStore } from '../../core/settings/SettingsStore.js';
 import { StateManager } from '../../core/state/StateManager.js';
 import { BuildInstallStatus, DownloadStatus } from '../../shared/enums.js';
 import type { UserClaims } from '../../shared/state.js';
+import { GrpcClientManager } from '../grpc/GrpcClientManager.js';
 import { WorldsManager } from './WorldsManager.js';
 
 type Handler = (request: Record<string, string>) => unknown;
@@ -166,6 +168,50 @@ describe('WorldsManager lists', () => {
     await expect(failing.manager.fetchEnvironments()).rejects.toThrow('no access to cluster');
     const empty = await setup({ GetEnvironments: () => ({ success: true }) });
     expect(await empty.manager.fetchEnvironments()).toEqual([]);
+  });
+});
+
+describe('WorldsManager signed out', () => {
+  it('logs the environments fetch of a signed-out start as information, not as an error', async () => {
+    const store = new MemorySettingsStore();
+    const state = new StateManager(store, {
+      version: '2.0.0',
+      isDevMode: true,
+      isSteamLaunched: false,
+      env: {},
+    });
+    // The real gRPC client, as at start-up: no token is there, so no call leaves the process.
+    const grpc = new GrpcClientManager(
+      { domain: 'ostrel.game', environment: 'prod' },
+      {
+        getToken: async () => {
+          throw new AuthenticationRequiredError(
+            'No authentication token available - user needs to authenticate',
+          );
+        },
+        hasRefreshToken: () => false,
+        forceRefreshToken: async () => null,
+      },
+    );
+    const manager = new WorldsManager({
+      grpc,
+      state,
+      settings: store,
+      auth: { getCurrentDomain: () => 'ostrel.game' },
+    });
+    logger.instance.recent.length = 0;
+    try {
+      await manager.setAvailableEnvironments();
+    } finally {
+      grpc.close();
+    }
+    const records = logger.instance.recent.map((record) => [record.level, record.message]);
+    expect(records.filter(([level]) => level === 'error' || level === 'warn')).toEqual([]);
+    expect(records).toContainEqual([
+      'info',
+      'Authentication required in setAvailableEnvironments - will retry when auth state changes',
+    ]);
+    expect(state.getState().environments).toEqual([]);
   });
 });
 

@@ -244,7 +244,9 @@ export class WorldsManager extends EventEmitter {
       logger.error(`Error while updating environments : ${message}`);
       throw new Error(message);
     } catch (error) {
-      logger.error(`Error while updating environments : ${getErrorMessage(error)}`);
+      // A signed-out player has no environments to fetch yet: information, not an error.
+      const log = error instanceof AuthenticationRequiredError ? logger.info : logger.error;
+      log(`Error while updating environments : ${getErrorMessage(error)}`);
       throw error;
     }
   }
