@@ -83,7 +83,7 @@ export interface WorldLabelReaders {
  * A whole percentage, halves up. The fraction carries binary error (0.5 × 0.57 is just under
  * 0.285), so it is settled to nine decimals before rounding.
  */
-export function percent(fraction: number): number {
+function percent(fraction: number): number {
   return Math.round(Number((100 * fraction).toFixed(9)));
 }
 
