@@ -25,8 +25,8 @@ export interface NodeAppOptions {
   argv?: readonly string[];
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
-  /** Where protocol registrations are recorded (a platform-specific registrar does the rest). */
-  protocolRegistrar?: (registration: ProtocolClientRegistration) => boolean;
+  /** Tells the system about a URL-scheme handler; resolves false when it could not. */
+  protocolRegistrar?: (registration: ProtocolClientRegistration) => boolean | Promise<boolean>;
   /** Called when the process is to end; tests replace it. */
   processExit?: (code: number) => void;
 }
@@ -267,9 +267,15 @@ export class NodeApp extends TypedEmitter<AppEvents> implements AppPort {
 
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean {
     const registration = { scheme, executable: executable ?? this.execPath, args: args ?? [] };
-    const ok = this.options.protocolRegistrar ? this.options.protocolRegistrar(registration) : true;
-    if (ok) this.protocolClients.set(scheme, registration);
-    return ok;
+    const result = this.options.protocolRegistrar ? this.options.protocolRegistrar(registration) : true;
+    if (result === false) return false;
+    this.protocolClients.set(scheme, registration);
+    // The system's tools answer later; a refusal takes the record back.
+    if (result !== true)
+      void result.then((ok) => {
+        if (!ok && this.protocolClients.get(scheme) === registration) this.protocolClients.delete(scheme);
+      });
+    return true;
   }
 
   isDefaultProtocolClient(scheme: string): boolean {

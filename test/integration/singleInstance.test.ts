@@ -1,55 +1,9 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-
-const root = path.resolve(import.meta.dirname, '..', '..');
-
-function launch(dataDir: string, args: string[] = []): ChildProcess & { output: () => string } {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'launcher.ts'), ...args], {
-    cwd: root,
-    env: { ...process.env, OSTREL_DATA_DIR: dataDir, LOG_LEVEL: 'info', OSTREL_DEV_SETTINGS: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    // Its own process group, so that a crash can take the window's browser with it.
-    detached: true,
-  });
-  let output = '';
-  child.stdout!.on('data', (chunk) => {
-    output += chunk;
-  });
-  child.stderr!.on('data', (chunk) => {
-    output += chunk;
-  });
-  return Object.assign(child, { output: () => output });
-}
-
-function waitFor(predicate: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const timer = setInterval(() => {
-      if (predicate()) {
-        clearInterval(timer);
-        resolve();
-      } else if (Date.now() - started > timeoutMs) {
-        clearInterval(timer);
-        reject(new Error(`Timed out waiting for ${what}`));
-      }
-    }, 50);
-  });
-}
-
-function exitOf(child: ChildProcess, timeoutMs = 30_000): Promise<number | null> {
-  return new Promise((resolve, reject) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve(child.exitCode);
-    const timer = setTimeout(() => reject(new Error('The launcher did not exit')), timeoutMs);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      resolve(code);
-    });
-  });
-}
+import { exitOf, launch, signalGroup, waitFor } from './launcherProcess.js';
 
 describe('launcher process', () => {
   let dataDir: string;
@@ -59,7 +13,7 @@ describe('launcher process', () => {
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'ostrel-instance-'));
   });
   afterAll(async () => {
-    first?.kill('SIGKILL');
+    if (first) signalGroup(first, 'SIGKILL');
     await rm(dataDir, { recursive: true, force: true });
   });
 
@@ -88,15 +42,6 @@ describe('launcher process', () => {
     expect(JSON.parse(firstRecords[0]!).message).toBe('Logging started');
   });
 });
-
-/** Signals the launcher and everything it started. */
-function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
-  try {
-    process.kill(-child.pid!, signal);
-  } catch {
-    // already gone
-  }
-}
 
 interface LockCase {
   name: string;
