@@ -6,7 +6,6 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import dbus from 'dbus-next';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildWorldKey, getDirectoryKey } from '../../src/builds/clients/keys.js';
 import { MemorySettingsStore } from '../../src/core/settings/SettingsStore.js';
 import { StateManager } from '../../src/core/state/StateManager.js';
 import { SPINNER_FRAMES, TrayManager } from '../../src/desktop/tray/TrayManager.js';
@@ -20,10 +19,11 @@ import {
   record,
   sector,
   world,
-} from '../../src/desktop/tray/testFixtures.js';
-import { RecordingShell, ScriptedDialogs } from '../../src/platform/doubles/memoryDesktop.js';
+} from '../../src/desktop/tray/trayFixtures.testing.js';
+import { RecordingShell, ScriptedDialogs } from '../../src/platform/doubles/memoryDesktop.testing.js';
 import type { MenuItemSpec } from '../../src/platform/menus.js';
 import { ITEM_PATH, MENU_PATH, StatusNotifierTray } from '../../src/platform/statusNotifierTray.js';
+import { buildWorldKey, getDirectoryKey } from '../../src/shared/buildKeys.js';
 import { DownloadStatus } from '../../src/shared/enums.js';
 import { root, waitFor } from './launcherProcess.js';
 
