@@ -20,6 +20,7 @@ const DEBIAN_PACKAGES = [
   { pkg: 'gnome-keyring', command: 'gnome-keyring-daemon' },
   { pkg: 'dbus', command: 'dbus-run-session' },
   { pkg: 'zenity', command: 'zenity' },
+  { pkg: 'xdg-utils', command: 'xdg-mime' },
   { pkg: 'curl', command: 'curl' },
 ];
 

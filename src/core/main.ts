@@ -1,5 +1,6 @@
 // The launcher core's entry point: runs once per process.
 import { existsSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { ChromiumChannels } from '../platform/chromium/ChromiumChannels.js';
 import { ChromiumWindowFactory } from '../platform/chromium/ChromiumWindow.js';
@@ -8,6 +9,7 @@ import { NodeApp, RESTART_EXIT_CODE } from '../platform/nodeApp.js';
 import { NodeDialogs } from '../platform/nodeDialogs.js';
 import { NodeNotifications } from '../platform/nodeNotifications.js';
 import { NodeProcesses } from '../platform/nodeProcesses.js';
+import { NodeProtocolClients } from '../platform/nodeProtocol.js';
 import { NodeShell } from '../platform/nodeShell.js';
 import type { ShellPort } from '../platform/shell.js';
 import { parseCommandLine, USAGE } from './app/commandLine.js';
@@ -49,8 +51,9 @@ export interface EntryResult {
   exitCode?: number;
 }
 
+/** A link handed over on the command line; macOS delivers links through "open-url" instead. */
 function deepLinkOf(argv: readonly string[], platform: NodeJS.Platform): string | undefined {
-  if (platform !== 'win32') return undefined;
+  if (platform === 'darwin') return undefined;
   const last = argv.at(-1);
   return last?.startsWith(`${applicationProtocol}://`) ? last : undefined;
 }
@@ -99,6 +102,16 @@ export async function main(argv: readonly string[] = process.argv): Promise<Entr
     return { exitCode: 1 };
   }
 
+  const tools = new NodeProcesses(process.platform);
+  const protocolClients = new NodeProtocolClients({
+    platform: process.platform,
+    name: info.productName,
+    id: 'ostrel-launcher',
+    home: os.homedir(),
+    env: process.env,
+    run: (command, args) => tools.run(command, args, { timeoutMs: 15_000 }),
+    log: logger,
+  });
   const app = new NodeApp({
     name: info.name,
     version: info.version,
@@ -109,6 +122,7 @@ export async function main(argv: readonly string[] = process.argv): Promise<Entr
     // beside the local services it keeps running.
     restartExitCode:
       !isPackaged && process.env.OSTREL_RELAUNCH === 'supervised' ? RESTART_EXIT_CODE : undefined,
+    protocolRegistrar: (registration) => protocolClients.register(registration),
   });
 
   // 1. From here on every log record is also a breadcrumb of later error reports.
@@ -140,7 +154,11 @@ export async function main(argv: readonly string[] = process.argv): Promise<Entr
   logger.info(`Checking if we are the default protocol client for "${applicationProtocol}://"`);
   if (!isPackaged) {
     if (argv.length >= 2)
-      app.setAsDefaultProtocolClient(applicationProtocol, app.execPath, [path.resolve(argv[1]!)]);
+      app.setAsDefaultProtocolClient(applicationProtocol, app.execPath, [
+        // The runtime's own flags (a TypeScript loader, say) are part of how the script runs.
+        ...process.execArgv,
+        path.resolve(argv[1]!),
+      ]);
   } else {
     app.setAsDefaultProtocolClient(applicationProtocol);
   }

@@ -14,6 +14,8 @@ export class LoggingTray implements TrayPort {
   title = '';
   menu: MenuItemSpec[] = [];
   private destroyed = true;
+  /** What the log says about where the icon shows. */
+  protected placement = 'no system tray here; the tray is kept as a model';
   private lastMenuText = '';
   private clickListeners: Array<() => void> = [];
 
@@ -23,7 +25,7 @@ export class LoggingTray implements TrayPort {
     this.iconPath = iconPath;
     this.destroyed = false;
     this.lastMenuText = '';
-    this.log.info('Tray: icon created (no system tray here; the tray is kept as a model)', {
+    this.log.info(`Tray: icon created (${this.placement})`, {
       iconPath,
       ...options,
     });

@@ -3,7 +3,7 @@
 // connects, hands over its command line and exits.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, unlinkSync } from 'node:fs';
+import { mkdirSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,8 +25,8 @@ export interface NodeAppOptions {
   argv?: readonly string[];
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
-  /** Where protocol registrations are recorded (a platform-specific registrar does the rest). */
-  protocolRegistrar?: (registration: ProtocolClientRegistration) => boolean;
+  /** Tells the system about a URL-scheme handler; resolves false when it could not. */
+  protocolRegistrar?: (registration: ProtocolClientRegistration) => boolean | Promise<boolean>;
   /** Called when the process is to end; tests replace it. */
   processExit?: (code: number) => void;
   /**
@@ -45,6 +45,30 @@ interface HandOver {
 }
 
 const MAX_HANDOVER_BYTES = 64 * 1024;
+const HANDOVER_TIMEOUT_MS = 3000;
+
+/** What a start learns from the lock socket. */
+type HandOverResult =
+  | { kind: 'accepted' }
+  | { kind: 'refused'; reason: string }
+  /** Connected, but no answer in time: the launcher there is paused or hung. */
+  | { kind: 'silent' }
+  /** Nobody listens; `stale` when a socket file is left that refuses connections. */
+  | { kind: 'nobody'; stale: boolean };
+
+/** Raised when another launcher holds the lock but did not take this start's command line. */
+export class SingleInstanceLockError extends Error {}
+
+function lockHeld(result: Exclude<HandOverResult, { kind: 'nobody' }>): false {
+  if (result.kind === 'accepted') return false;
+  if (result.kind === 'refused')
+    throw new SingleInstanceLockError(
+      `the running launcher refused this start's command line: ${result.reason}`,
+    );
+  throw new SingleInstanceLockError(
+    `the running launcher did not answer within ${HANDOVER_TIMEOUT_MS / 1000} s (it may be paused or hung); not starting a second one`,
+  );
+}
 
 export function singleInstanceSocketPath(lockDirectory: string, platform: NodeJS.Platform): string {
   if (platform === 'win32') {
@@ -135,10 +159,11 @@ export class NodeApp extends TypedEmitter<AppEvents> implements AppPort {
   async requestSingleInstanceLock(): Promise<boolean> {
     const socketPath = singleInstanceSocketPath(this.options.lockDirectory, this.platform);
     if (this.platform !== 'win32') mkdirSync(this.options.lockDirectory, { recursive: true, mode: 0o700 });
-    const handedOver = await this.handOverTo(socketPath);
-    if (handedOver) return false;
-    // Nobody answered: a socket file left behind by a crashed launcher is stale.
-    if (this.platform !== 'win32' && existsSync(socketPath)) {
+    const first = await this.handOverTo(socketPath);
+    if (first.kind !== 'nobody') return lockHeld(first);
+    // Only a refused connection means that nobody listens: the socket file of a crashed launcher
+    // is then stale. A launcher that is merely slow or paused keeps its lock.
+    if (this.platform !== 'win32' && first.stale) {
       try {
         unlinkSync(socketPath);
       } catch {
@@ -149,10 +174,10 @@ export class NodeApp extends TypedEmitter<AppEvents> implements AppPort {
       this.server = await this.listen(socketPath);
     } catch (error) {
       // Two starts racing: whoever lost the listen hands over to the winner.
-      if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE' && (await this.handOverTo(socketPath))) {
-        return false;
-      }
-      throw error;
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      const winner = await this.handOverTo(socketPath);
+      if (winner.kind === 'nobody') throw error;
+      return lockHeld(winner);
     }
     return true;
   }
@@ -164,24 +189,35 @@ export class NodeApp extends TypedEmitter<AppEvents> implements AppPort {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
-  private handOverTo(socketPath: string): Promise<boolean> {
+  private handOverTo(socketPath: string): Promise<HandOverResult> {
     return new Promise((resolve) => {
       const socket = net.connect(socketPath);
       const payload: HandOver = { argv: [...this.argv], cwd: process.cwd() };
+      let reply = '';
       let settled = false;
-      const settle = (value: boolean) => {
+      const settle = (result: HandOverResult) => {
         if (settled) return;
         settled = true;
         socket.destroy();
-        resolve(value);
+        resolve(result);
       };
-      socket.setTimeout(3000, () => settle(false));
+      socket.setTimeout(HANDOVER_TIMEOUT_MS, () => settle({ kind: 'silent' }));
       socket.once('connect', () => socket.write(`${JSON.stringify(payload)}\n`));
       socket.on('data', (chunk) => {
-        if (chunk.toString('utf8').includes('ok')) settle(true);
+        reply += chunk.toString('utf8');
+        const end = reply.indexOf('\n');
+        if (end < 0) return;
+        const line = reply.slice(0, end);
+        if (line === 'ok') settle({ kind: 'accepted' });
+        else settle({ kind: 'refused', reason: line.replace(/^refused:?\s*/, '') || 'no reason given' });
       });
-      socket.once('error', () => settle(false));
-      socket.once('close', () => settle(false));
+      socket.once('error', (error: NodeJS.ErrnoException) => {
+        if (error.code === 'ECONNREFUSED' || error.code === 'ENOENT')
+          settle({ kind: 'nobody', stale: error.code === 'ECONNREFUSED' });
+        // Anything else (a full backlog, a reset mid-answer) comes from a launcher that is there.
+        else settle({ kind: 'silent' });
+      });
+      socket.once('close', () => settle({ kind: 'silent' }));
     });
   }
 
@@ -200,28 +236,54 @@ export class NodeApp extends TypedEmitter<AppEvents> implements AppPort {
   }
 
   private acceptHandOver(socket: net.Socket): void {
-    let buffer = '';
-    socket.setTimeout(3000, () => socket.destroy());
+    const chunks: Buffer[] = [];
+    let received = 0;
+    let answered = false;
+    // Every start that reaches us gets an answer, so that it never mistakes us for a dead launcher.
+    const answer = (reply: string) => {
+      if (answered) return;
+      answered = true;
+      chunks.length = 0;
+      socket.end(`${reply}\n`);
+    };
+    socket.setTimeout(HANDOVER_TIMEOUT_MS, () => {
+      if (answered) socket.destroy();
+      else answer('refused: the command line did not arrive in time');
+    });
     socket.on('error', () => {});
-    socket.on('data', (chunk) => {
-      buffer += chunk.toString('utf8');
-      if (buffer.length > MAX_HANDOVER_BYTES) {
-        socket.destroy();
+    socket.on('data', (chunk: Buffer) => {
+      // After the answer the rest of the sender's data is read and dropped, so that the answer
+      // is not lost to a reset while it is still writing.
+      if (answered) return;
+      const end = chunk.indexOf(0x0a);
+      received += end < 0 ? chunk.length : end;
+      if (received > MAX_HANDOVER_BYTES) {
+        answer(`refused: the command line is larger than ${MAX_HANDOVER_BYTES / 1024} KiB`);
         return;
       }
-      const end = buffer.indexOf('\n');
+      chunks.push(end < 0 ? chunk : chunk.subarray(0, end));
       if (end < 0) return;
-      const parsed = parseHandOver(buffer.slice(0, end));
-      socket.end('ok\n');
-      if (parsed) this.emit('second-instance', parsed.argv, parsed.cwd);
+      const parsed = parseHandOver(Buffer.concat(chunks).toString('utf8'));
+      if (!parsed) {
+        answer('refused: the command line could not be read');
+        return;
+      }
+      answer('ok');
+      this.emit('second-instance', parsed.argv, parsed.cwd);
     });
   }
 
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean {
     const registration = { scheme, executable: executable ?? this.execPath, args: args ?? [] };
-    const ok = this.options.protocolRegistrar ? this.options.protocolRegistrar(registration) : true;
-    if (ok) this.protocolClients.set(scheme, registration);
-    return ok;
+    const result = this.options.protocolRegistrar ? this.options.protocolRegistrar(registration) : true;
+    if (result === false) return false;
+    this.protocolClients.set(scheme, registration);
+    // The system's tools answer later; a refusal takes the record back.
+    if (result !== true)
+      void result.then((ok) => {
+        if (!ok && this.protocolClients.get(scheme) === registration) this.protocolClients.delete(scheme);
+      });
+    return true;
   }
 
   isDefaultProtocolClient(scheme: string): boolean {

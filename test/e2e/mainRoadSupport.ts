@@ -132,6 +132,9 @@ export async function startLauncherProcess(options: {
     ...process.env,
     PATH: browser.path,
     OSTREL_DATA_DIR: options.dataDirectory,
+    // The launcher registers its link handler with the desktop: in folders of the test's own.
+    XDG_DATA_HOME: path.join(options.directory, 'xdg-data'),
+    XDG_CONFIG_HOME: path.join(options.directory, 'xdg-config'),
     OSTREL_DEV_SETTINGS: options.stack.settingsFile,
     OSTREL_WINDOW_DEBUG_PORT: String(debugPort),
     OSTREL_RELAUNCH: '0',

@@ -29,6 +29,7 @@ import { NodeLoginItems } from '../../platform/nodeLoginItems.js';
 import type { NotificationPort } from '../../platform/notifications.js';
 import type { ProcessPort } from '../../platform/processes.js';
 import type { ShellPort } from '../../platform/shell.js';
+import { StatusNotifierTray } from '../../platform/statusNotifierTray.js';
 import { SteamworksLoader } from '../../platform/steamBinding.js';
 import type { WindowFactory } from '../../platform/window.js';
 import { AuthCallbackServer } from '../../services/auth/AuthCallbackServer.js';
@@ -251,7 +252,11 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
         },
         {
           platform: app.platform,
-          tray: env.tray ?? new LoggingTray(logger),
+          tray:
+            env.tray ??
+            (app.platform === 'win32' || app.platform === 'darwin'
+              ? new LoggingTray(logger)
+              : new StatusNotifierTray({ log: logger, id: 'ostrel-launcher', env: app.env })),
           dialogs: env.dialogs,
           shell: env.shell,
           quit: () => app.quit(),

@@ -155,6 +155,12 @@ describe('TrayManager title', () => {
       title: `${SPINNER_FRAMES[0]} Installing 42%`,
     },
     {
+      // 0.5 × 0.57 is a hair below 0.285 in binary: the half must still round up.
+      name: 'at 570 of 1000 bytes',
+      rec: record(key, DownloadStatus.Downloading, 0.57),
+      title: `${SPINNER_FRAMES[0]} Installing 29%`,
+    },
+    {
       name: 'extracted',
       rec: record(key, DownloadStatus.Extracted, 1),
       title: `${SPINNER_FRAMES[0]} Finalizing...`,
@@ -269,6 +275,9 @@ describe('TrayManager menu', () => {
     h.downloads.ongoingDownloads.set(key, record(key, DownloadStatus.Downloading, 0.832));
     await h.tray.updateContextMenu();
     expect(labels(h.port.menu)[0]).toBe('Play Ostrel (Installing 42%)');
+    h.downloads.ongoingDownloads.set(key, record(key, DownloadStatus.Downloading, 0.57));
+    await h.tray.updateContextMenu();
+    expect(labels(h.port.menu)[0]).toBe('Play Ostrel (Installing 29%)');
     h.downloads.ongoingDownloads.set(key, record(key, DownloadStatus.Waiting));
     await h.tray.updateContextMenu();
     expect(labels(h.port.menu)[0]).toBe('Play Ostrel (Preparing)');

@@ -79,8 +79,12 @@ export interface WorldLabelReaders {
   isRunning(worldKey: string): boolean;
 }
 
+/**
+ * A whole percentage, halves up. The fraction carries binary error (0.5 × 0.57 is just under
+ * 0.285), so it is settled to nine decimals before rounding.
+ */
 function percent(fraction: number): number {
-  return Math.round(100 * fraction);
+  return Math.round(Number((100 * fraction).toFixed(9)));
 }
 
 /** The phase and percentage a world entry shows while its build is being installed. */

@@ -1,0 +1,129 @@
+// The "ostrel" scheme as the desktop sees it: a real start registers the launcher with xdg-utils
+// in a user folder of the test's own, and xdg-open, on a display of the test's own (Xvfb), hands
+// links to it.
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  endGroup,
+  exitOf,
+  type LauncherProcess,
+  launch,
+  launcherCommand,
+  launcherEnv,
+  root,
+  signalGroup,
+  waitFor,
+} from './launcherProcess.js';
+
+const run = promisify(execFile);
+
+function onPath(command: string): boolean {
+  return (process.env.PATH ?? '').split(path.delimiter).some((directory) => {
+    try {
+      accessSync(path.join(directory, command), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+const haveDesktopTools =
+  process.platform === 'linux' && onPath('xdg-mime') && onPath('xdg-open') && onPath('Xvfb');
+
+/** Starts an X server on a free display and answers its name, e.g. ":3". */
+function startDisplay(): Promise<{ display: string; server: ChildProcess }> {
+  return new Promise((resolve, reject) => {
+    const server = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    let text = '';
+    server.stdio[3]!.on('data', (chunk) => {
+      text += String(chunk);
+      if (text.includes('\n')) resolve({ display: `:${text.trim()}`, server });
+    });
+    server.once('error', reject);
+    server.once('exit', (code) => reject(new Error(`Xvfb ended with ${code}`)));
+  });
+}
+
+const LINK = 'ostrel://ostrel.game/client/focus?pid=1';
+
+describe.skipIf(!haveDesktopTools)('the "ostrel" scheme', () => {
+  let dataDir: string;
+  let display: string;
+  let server: ChildProcess | undefined;
+  const started: ChildProcess[] = [];
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(path.join(os.tmpdir(), 'ostrel-scheme-'));
+    ({ display, server } = await startDisplay());
+  });
+  afterAll(async () => {
+    for (const child of started) signalGroup(child, 'SIGKILL');
+    server?.kill('SIGKILL');
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  const desktopEnv = () => ({ ...launcherEnv(dataDir), DISPLAY: display, XDG_CURRENT_DESKTOP: '' });
+  const xdgOpen = (link: string) => {
+    const child = spawn('xdg-open', [link], {
+      cwd: root,
+      env: desktopEnv(),
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    started.push(child);
+    let output = '';
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+    });
+    child.stderr.on('data', (chunk) => {
+      output += chunk;
+    });
+    return Object.assign(child, { output: () => output }) as LauncherProcess;
+  };
+
+  it('is registered at start, and a link opened with xdg-open reaches the running launcher', async () => {
+    const first = launch(dataDir);
+    started.push(first);
+    await waitFor(() => first.output().includes('Startup complete'), 'the launcher to start');
+    await waitFor(
+      () => first.output().includes('Registered as the handler of ostrel:// links'),
+      'the registration',
+    );
+
+    const { stdout } = await run('xdg-mime', ['query', 'default', 'x-scheme-handler/ostrel'], {
+      env: launcherEnv(dataDir),
+    });
+    expect(stdout.trim()).toBe('ostrel-launcher-ostrel-handler.desktop');
+    const entry = await readFile(
+      path.join(dataDir, 'xdg-data', 'applications', 'ostrel-launcher-ostrel-handler.desktop'),
+      'utf8',
+    );
+    expect(entry).toContain(`Exec=${launcherCommand.join(' ')} %u\n`);
+    expect(entry).toContain('MimeType=x-scheme-handler/ostrel;\n');
+
+    const opener = xdgOpen(LINK);
+    expect(await exitOf(opener)).toBe(0);
+    await waitFor(() => first.output().includes(`Processing deep link url: ${LINK}`), 'the deep link');
+    expect(first.output()).toContain('Path: client/focus');
+    expect(first.output()).not.toContain('Second instance detected');
+
+    signalGroup(first, 'SIGTERM');
+    expect(await exitOf(first)).toBe(0);
+  });
+
+  it('starts the launcher with the link when none runs', async () => {
+    // xdg-open waits for the handler it started, which is now the launcher itself.
+    const opener = xdgOpen(LINK);
+    await waitFor(() => opener.output().includes('Startup complete'), 'the launcher to start');
+    expect(opener.output()).toContain(`Processing deep link url: ${LINK}`);
+    await endGroup(opener);
+  });
+});
