@@ -336,7 +336,12 @@ describe('cancelling a patch', () => {
 
 describe('download-size hints over the local content delivery', () => {
   it('gives the patch size, else the full size, and nothing for a build found nowhere', async () => {
-    const hints = new DownloadHintManager(h.downloads.manager, h.patches, h.clients, { log: h.log });
+    const hints = new DownloadHintManager({
+      downloadManager: h.downloads.manager,
+      patchManager: h.patches,
+      gameClientManager: h.clients,
+      log: h.log,
+    });
     await h.install(source, SOURCE_FILES);
     const built = await h.patch({
       sourceHash: source,

@@ -192,18 +192,17 @@ describe.skipIf(process.platform !== 'linux' || !onPath('dbus-run-session'))(
         id: 'ostrel-launcher',
         env: { DBUS_SESSION_BUS_ADDRESS: address },
       });
-      const tray = new TrayManager(
-        state,
-        window,
-        clients,
-        downloads,
-        { showNotification: () => {} },
-        undefined,
-        {
+      const tray = new TrayManager({
+        stateManager: state,
+        windowManager: window,
+        gameClientManager: clients,
+        downloadManager: downloads,
+        notificationManager: { showNotification: () => {} },
+        callbacks: {
           onCheckForUpdates: () => calls.push('checkForUpdates'),
           onLogout: (message) => calls.push(`logout:${message}`),
         },
-        {
+        platform: {
           platform: 'linux',
           tray: port,
           dialogs: new ScriptedDialogs(),
@@ -224,7 +223,7 @@ describe.skipIf(process.platform !== 'linux' || !onPath('dbus-run-session'))(
           primaryDownloadBase: 'https://cdn.ostrel.game',
           secondaryDownloadBase: 'http://storage.ostrel.game',
         },
-      );
+      });
       tray.onAppReady();
       await state.setState({
         user: PLAYER,

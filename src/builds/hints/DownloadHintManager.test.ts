@@ -29,7 +29,12 @@ function setup(
     ),
   };
   const log = new RecordingLog();
-  const manager = new DownloadHintManager(downloads, patches, clients, { log });
+  const manager = new DownloadHintManager({
+    downloadManager: downloads,
+    patchManager: patches,
+    gameClientManager: clients,
+    log,
+  });
   return { manager, downloads, patches, clients, log };
 }
 

@@ -27,12 +27,19 @@ export class DownloadHintManager {
   private epoch = 0;
   private readonly log: Log;
 
-  constructor(
-    private readonly downloadManager: HintDownloads,
-    private readonly patchManager: HintPatches,
-    private readonly gameClientManager: HintGameClients,
-    options: { log?: Log } = {},
-  ) {
+  private readonly downloadManager: HintDownloads;
+  private readonly patchManager: HintPatches;
+  private readonly gameClientManager: HintGameClients;
+
+  constructor(options: {
+    downloadManager: HintDownloads;
+    patchManager: HintPatches;
+    gameClientManager: HintGameClients;
+    log?: Log;
+  }) {
+    this.downloadManager = options.downloadManager;
+    this.patchManager = options.patchManager;
+    this.gameClientManager = options.gameClientManager;
     this.log = options.log ?? logger;
   }
 

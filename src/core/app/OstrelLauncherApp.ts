@@ -111,7 +111,6 @@ export interface ManagerFactories {
     gameClients: GameClientManager;
     downloads: DownloadManager;
     notifications: NotificationManager;
-    auth: AuthenticationManager;
     callbacks: TrayCallbacks;
   }): TrayManager;
   lifecycle(deps: {
@@ -313,7 +312,6 @@ export class OstrelLauncherApp extends EventEmitter {
       gameClients: this.gameClientManager,
       downloads: this.downloadManager,
       notifications: this.notificationManager,
-      auth: this.authenticationManager,
       callbacks: {
         onEnvironmentChange: (environment) => this.worldsManager.updateEnvironment(environment),
         onDomainChange: (next) => this.updateDomain(next),

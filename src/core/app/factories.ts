@@ -220,7 +220,12 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
       new PatchManager(downloads, gameClients, integrity, {
         platform: app.platform,
       }),
-    hints: (downloads, patches, gameClients) => new DownloadHintManager(downloads, patches, gameClients),
+    hints: (downloads, patches, gameClients) =>
+      new DownloadHintManager({
+        downloadManager: downloads,
+        patchManager: patches,
+        gameClientManager: gameClients,
+      }),
     worlds: (deps) =>
       new WorldsManager({
         grpc: deps.grpc,
@@ -234,14 +239,13 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
         platform: app.platform,
       }),
     tray: (deps) =>
-      new TrayManager(
-        deps.state,
-        deps.window,
-        deps.gameClients,
-        deps.downloads,
-        deps.notifications,
-        deps.auth,
-        {
+      new TrayManager({
+        stateManager: deps.state,
+        windowManager: deps.window,
+        gameClientManager: deps.gameClients,
+        downloadManager: deps.downloads,
+        notificationManager: deps.notifications,
+        callbacks: {
           onEnvironmentChange: deps.callbacks.onEnvironmentChange,
           onDomainChange: deps.callbacks.onDomainChange,
           onClearAllData: deps.callbacks.onClearAllData,
@@ -250,7 +254,7 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
           onLogout: deps.callbacks.onSignOut,
           onCheckForUpdates: deps.callbacks.onCheckForUpdates,
         },
-        {
+        platform: {
           platform: app.platform,
           tray:
             env.tray ??
@@ -266,7 +270,7 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
           primaryDownloadBase: getBuildConfig().cloudflareCdn,
           secondaryDownloadBase: getBuildConfig().googleCdn,
         },
-      ),
+      }),
     lifecycle: (deps) =>
       new AppLifecycleManager({
         app: deps.app.platformApp,

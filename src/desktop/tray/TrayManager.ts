@@ -72,6 +72,17 @@ function missing(name: string): void {
   logger.error(`TrayManager: No ${name} callback provided`);
 }
 
+/** What the tray is built on: the managers it reads and drives, its callbacks and its platform. */
+export interface TrayManagerOptions {
+  stateManager: TrayStateManager;
+  windowManager: TrayWindowManager;
+  gameClientManager: TrayGameClients;
+  downloadManager: TrayDownloads;
+  notificationManager: TrayNotifications;
+  callbacks: TrayManagerCallbacks;
+  platform: TrayPlatform;
+}
+
 export class TrayManager implements Tray {
   private tray: TrayPort | undefined;
   private isEnabled: boolean;
@@ -86,16 +97,23 @@ export class TrayManager implements Tray {
   /** Only the newest of overlapping menu builds is installed. */
   private menuGeneration = 0;
 
-  constructor(
-    private readonly stateManager: TrayStateManager,
-    private windowManager: TrayWindowManager,
-    private readonly gameClientManager: TrayGameClients,
-    private readonly downloadManager: TrayDownloads,
-    private readonly notificationManager: TrayNotifications,
-    readonly authenticationManager: unknown,
-    private readonly callbacks: TrayManagerCallbacks,
-    private readonly platform: TrayPlatform,
-  ) {
+  private readonly stateManager: TrayStateManager;
+  private windowManager: TrayWindowManager;
+  private readonly gameClientManager: TrayGameClients;
+  private readonly downloadManager: TrayDownloads;
+  private readonly notificationManager: TrayNotifications;
+  private readonly callbacks: TrayManagerCallbacks;
+  private readonly platform: TrayPlatform;
+
+  constructor(options: TrayManagerOptions) {
+    const { stateManager } = options;
+    this.stateManager = stateManager;
+    this.windowManager = options.windowManager;
+    this.gameClientManager = options.gameClientManager;
+    this.downloadManager = options.downloadManager;
+    this.notificationManager = options.notificationManager;
+    this.callbacks = options.callbacks;
+    this.platform = options.platform;
     this.isEnabled = isTrayWanted(stateManager.getState());
     stateManager.addStateChangeListener(this.boundHandleStateChange);
     this.clientPollingInterval = setInterval(() => this.refresh(), TRAY_REFRESH_INTERVAL_MS);

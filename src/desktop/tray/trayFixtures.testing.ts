@@ -228,15 +228,14 @@ export function makeTray(options: HarnessOptions = {}): Harness {
   const notices: Harness['notices'] = [];
   const harness = {} as Harness;
   const image = options.image === undefined ? TRAY_IMAGE : options.image;
-  const tray = new TrayManager(
-    state,
-    window,
-    clients,
-    downloads,
-    { showNotification: (kind, data) => notices.push({ kind, data }) },
-    undefined,
-    callbacks,
-    {
+  const tray = new TrayManager({
+    stateManager: state,
+    windowManager: window,
+    gameClientManager: clients,
+    downloadManager: downloads,
+    notificationManager: { showNotification: (kind, data) => notices.push({ kind, data }) },
+    callbacks: callbacks,
+    platform: {
       platform: options.platform ?? 'win32',
       tray: port,
       dialogs,
@@ -250,7 +249,7 @@ export function makeTray(options: HarnessOptions = {}): Harness {
       primaryDownloadBase: 'https://cdn.ostrel.game',
       secondaryDownloadBase: 'http://storage.ostrel.game',
     },
-  );
+  });
   Object.assign(harness, {
     tray,
     port,
