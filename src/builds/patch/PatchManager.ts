@@ -25,7 +25,7 @@ import { getDirectoryKey } from '../../shared/buildKeys.js';
 import type { DownloadState } from '../../shared/downloads.js';
 import { DownloadStatus } from '../../shared/enums.js';
 import { chainAbort } from '../clients/chainAbort.js';
-import { isCancellation } from '../download/cdnHttp.js';
+import { HttpStatusError, isCancellation } from '../download/cdnHttp.js';
 import { createTarExtraction } from '../download/extraction.js';
 import {
   findClientExecutable,
@@ -40,6 +40,7 @@ import {
   userAgent,
 } from '../download/partDownload.js';
 import { type PatchHttp, PatchHttpClient } from './patchHttp.js';
+import { patchSignatureUrl, type VerifiedPatch, verifyPatchSignature } from './patchSignature.js';
 import { processWithBudget } from './processWithBudget.js';
 
 const GIB = 1_073_741_824;
@@ -49,6 +50,9 @@ export const COPY_CONCURRENCY = 4;
 export const SOURCE_SIZE_CONCURRENCY = 4;
 export const PATCH_MANIFEST_FILE = 'patch-manifest.json';
 const OUTPUT_KEEP_CHARS = 4000;
+export const PATCH_SIGNATURE_TIMEOUT_MS = 5000;
+/** An envelope is a few hundred bytes; anything much larger is not one. */
+const PATCH_SIGNATURE_MAX_BYTES = 64 * 1024;
 
 /** A quarter of the machine's memory, at least 1 GiB and at most 3 GiB. */
 export function patchMemoryBudget(totalMemoryBytes: number): number {
@@ -350,6 +354,9 @@ export class PatchManager {
       this.log.info(
         `PatchManager: Patch found — ${short(patch.sourceHash)} → ${short(targetHash)} (${megabytes(patch.size)} MB)`,
       );
+      const signed = await this.verifyPatchEnvelope(patch, targetHash, signal);
+      throwIfCancelled(signal);
+      if (!signed) return false;
       sourceKey = getDirectoryKey(patch.sourceHash);
       this.gameClientManager.markPatchSourceInUse(sourceKey);
       this.downloadManager.registerExternalDownload(targetKey, patch.size);
@@ -367,7 +374,7 @@ export class PatchManager {
 
       // Step: the tar.
       const tarPath = this.paths.join(workspaceDir, 'patch.tar');
-      const downloaded = await this.downloadPatchTar(patch.patchUrl, tarPath, targetKey, signal);
+      const downloaded = await this.downloadPatchTar(patch.patchUrl, tarPath, targetKey, signal, signed);
       throwIfCancelled(signal);
       if (!downloaded) {
         this.log.warn('PatchManager: Patch download failed');
@@ -621,7 +628,87 @@ export class PatchManager {
 
   // ---- the tar -------------------------------------------------------------------------
 
-  async downloadPatchTar(url: string, file: string, key: string, signal?: AbortSignal): Promise<boolean> {
+  /**
+   * The envelope served beside the patch, verified against the manifest keys. Anything short of
+   * "verified" means no patch: the signed full install runs instead.
+   */
+  async verifyPatchEnvelope(
+    patch: AvailablePatch,
+    targetHash: string,
+    signal?: AbortSignal,
+  ): Promise<VerifiedPatch | undefined> {
+    const url = patchSignatureUrl(patch.patchUrl);
+    const platform = URLUtils.getCurrentPlatform(this.platform);
+    let envelope: unknown;
+    let unreachable = false;
+    const http = this.createHttp();
+    try {
+      const reply = await http.get(url, {
+        signal,
+        responseTimeoutMs: PATCH_SIGNATURE_TIMEOUT_MS,
+        headers: { 'User-Agent': userAgent(this.platform) },
+      });
+      try {
+        if (reply.statusCode !== 200) throw new Error(`status ${reply.statusCode}`);
+        const chunks: Buffer[] = [];
+        let length = 0;
+        for await (const chunk of reply as AsyncIterable<Buffer>) {
+          length += chunk.length;
+          if (length > PATCH_SIGNATURE_MAX_BYTES) throw new Error('envelope too large');
+          chunks.push(chunk);
+        }
+        const text = Buffer.concat(chunks).toString('utf8');
+        try {
+          envelope = JSON.parse(text);
+        } catch {
+          envelope = null; // served, but not JSON: a malformed envelope
+        }
+      } finally {
+        reply.destroy();
+      }
+    } catch (error) {
+      if (!(error instanceof HttpStatusError && error.status === 404)) {
+        unreachable = true;
+        this.log.warn(`PatchManager: Error fetching patch signature at ${url}: ${getErrorMessage(error)}`);
+      }
+    } finally {
+      http.close();
+    }
+    const result = verifyPatchSignature(envelope, {
+      artifact: `${platform}.tar`,
+      gitHash: targetHash,
+      sourceGitHash: patch.sourceHash,
+      platform,
+    });
+    const names = `${short(patch.sourceHash)} → ${short(targetHash)}`;
+    if (result.status === 'verified') {
+      this.log.info(`PatchManager: Patch signature verified (keyId=${result.keyId}) for ${names}`);
+      return { keyId: result.keyId, sha256: result.sha256, size: result.size };
+    }
+    if (result.status === 'missing') {
+      this.log.warn(
+        `PatchManager: Patch signature ${unreachable ? 'unreachable' : 'missing'} for ${names}, using the full install`,
+      );
+    } else {
+      this.log.warn(
+        `PatchManager: Patch signature INVALID for ${names}: ${result.reason}, using the full install`,
+      );
+    }
+    this.track('PatchSignatureRejected', {
+      gitHash: targetHash,
+      sourceGitHash: patch.sourceHash,
+      reason: result.status === 'missing' ? (unreachable ? 'sig-fetch-failed' : 'not-found') : result.reason,
+    });
+    return undefined;
+  }
+
+  async downloadPatchTar(
+    url: string,
+    file: string,
+    key: string,
+    signal: AbortSignal | undefined,
+    signed: VerifiedPatch,
+  ): Promise<boolean> {
     const controller = new AbortController();
     const detach = chainAbort(signal, () => controller.abort());
     const http = this.createHttp();
@@ -651,11 +738,16 @@ export class PatchManager {
       }
       guard.reset();
       const out = createWriteStream(file, { highWaterMark: PART_WRITE_BUFFER_BYTES });
+      const hash = createHash('sha256');
       await pipeline(
         reply,
         async function* (source: AsyncIterable<Buffer>) {
           for await (const chunk of source) {
             bytes += chunk.length;
+            // A host that sends more than was signed is cut off at once, not after the fact.
+            if (bytes > signed.size)
+              throw new Error(`Patch archive exceeds its signed size of ${signed.size} bytes`);
+            hash.update(chunk);
             guard.reset();
             report();
             yield chunk;
@@ -664,6 +756,13 @@ export class PatchManager {
         out,
         { signal: controller.signal },
       );
+      if (bytes !== signed.size)
+        throw new Error(`Patch archive has ${bytes} bytes, its signature says ${signed.size}`);
+      const digest = hash.digest('hex');
+      if (digest !== signed.sha256)
+        throw new Error(
+          `Patch archive does not match its signature: expected ${signed.sha256}, got ${digest}`,
+        );
       report.flush();
       return true;
     } catch (error) {

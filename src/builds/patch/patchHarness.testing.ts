@@ -33,7 +33,11 @@ export interface PatchHarness {
   log: RecordingLog;
   tracking: RecordingTracking;
   install(gitHash: string, files: PatchFixtureFile[], completedAt?: string): Promise<string>;
-  patch(options: Omit<PatchFixtureOptions, 'contentRoot'>): Promise<BuiltPatch>;
+  /** Signed with the launcher's primary key unless `signingKey` says otherwise. */
+  patch(
+    options: Omit<PatchFixtureOptions, 'contentRoot' | 'signingKey'> &
+      Partial<Pick<PatchFixtureOptions, 'signingKey'>>,
+  ): Promise<BuiltPatch>;
   /** Serves the target as a signed full build too, for the fallback. */
   publishFull(gitHash: string, files: PatchFixtureFile[]): Promise<void>;
   buildDirectory(gitHash: string): string;
@@ -85,7 +89,8 @@ export async function startPatchHarness(options: PatchManagerOptions = {}): Prom
     log,
     tracking,
     install: (gitHash, files, completedAt) => installFixtureBuild(cdn.clients, gitHash, files, completedAt),
-    patch: (patchOptions) => buildPatchFixture({ ...patchOptions, contentRoot: cdn.cdn.contentRoot }),
+    patch: (patchOptions) =>
+      buildPatchFixture({ signingKey: cdn.keys.primary, ...patchOptions, contentRoot: cdn.cdn.contentRoot }),
     async publishFull(gitHash, files) {
       await cdn.build({
         gitHash,
