@@ -99,7 +99,7 @@ describe('path escapes in a delta patch', () => {
     await prepareSource?.(sourceDir);
     const sourceBefore = await snapshot(sourceDir);
     const outsideBefore = await snapshot(outside);
-    const options: Omit<PatchFixtureOptions, 'contentRoot'> = {
+    const options: Omit<PatchFixtureOptions, 'contentRoot' | 'signingKey'> = {
       sourceHash: source,
       targetHash: target,
       source: SOURCE_FILES,
