@@ -24,7 +24,9 @@ export type Fault =
   /** Announce the full length, send this many bytes, then drop the connection. */
   | { kind: 'truncate'; afterBytes: number }
   /** Serve the body with one byte flipped. */
-  | { kind: 'corrupt'; offset?: number };
+  | { kind: 'corrupt'; offset?: number }
+  /** Answer 200 without a length and send bytes until the client hangs up. */
+  | { kind: 'endless' };
 
 export interface FaultOptions {
   /** Apply to the first n matching requests only ("n failures before success"); forever when absent. */
@@ -146,6 +148,21 @@ export async function startContentDelivery(options: ContentDeliveryOptions): Pro
         return;
       }
       if (fault?.kind === 'slowStart') await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+      if (fault?.kind === 'endless') {
+        response.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+        if (request.method === 'HEAD') {
+          response.end();
+          return;
+        }
+        const chunk = Buffer.alloc(64 * 1024, 0x5a);
+        const pump = () => {
+          while (!response.destroyed && response.write(chunk)) {}
+          if (!response.destroyed) response.once('drain', pump);
+        };
+        response.once('close', () => response.removeAllListeners('drain'));
+        pump();
+        return;
+      }
       const file = path.resolve(contentRoot, `.${urlPath}`);
       if (file !== contentRoot && !file.startsWith(contentRoot + path.sep)) {
         response.writeHead(404).end();

@@ -1,6 +1,6 @@
 // Streaming installs against the local content-delivery origins: real TLS, zstd, tar and files.
 import { existsSync } from 'node:fs';
-import { copyFile, mkdir, readdir, readFile, stat } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DownloadStatus } from '../../src/shared/enums.js';
@@ -191,6 +191,29 @@ describe('full install', () => {
     expect(existsSync(path.join(h.clients, fixture.key))).toBe(false);
   });
 
+  it('stops reading a part at its size when the host sends an endless body, and removes the file', async () => {
+    const fixture = await h.build({ gitHash: hash() });
+    const part = fixture.parts[0];
+    if (!part) throw new Error('fixture has a part');
+    h.cdn.faults.set(part.urlPath, { kind: 'endless' }, { times: 4 });
+    try {
+      const t = h.manager();
+      await t.manager.startDownload(h.archiveUrl(fixture), fixture.key);
+      expect(t.messages).toEqual([failedMessage(fixture.key)]);
+      expect(t.logs.find((l) => l.level === 'error')?.message).toContain(
+        `Part ${part.filename} is larger than its ${part.size} bytes`,
+      );
+      expect(existsSync(path.join(h.downloads, `${fixture.key}_zstd_parts`, part.filename))).toBe(false);
+      expect(existsSync(path.join(h.clients, fixture.key))).toBe(false);
+
+      const again = h.manager();
+      await again.manager.startDownload(h.archiveUrl(fixture), fixture.key);
+      expect(again.completed).toEqual([fixture.key]);
+    } finally {
+      h.cdn.faults.clear();
+    }
+  });
+
   it('retries a part that stalls mid-body, and fails one that always stalls', async () => {
     const fixture = await h.build({ gitHash: hash(), entries: sevenParts, partSize: 160 * 1024 });
     const part = fixture.parts[0];
@@ -246,19 +269,27 @@ describe('full install', () => {
     expect(downloading?.bytesDownloaded).toBe(fixture.manifest.totalCompressedSize);
   });
 
-  it('re-downloads a cached part whose digest no longer matches and reuses the others', async () => {
+  it.each([
+    ['other bytes', (_part: Buffer) => Buffer.from('damaged')],
+    ['the part followed by more bytes', (part: Buffer) => Buffer.concat([part, Buffer.alloc(4096, 1)])],
+    ['the first half of the part', (part: Buffer) => part.subarray(0, part.length >> 1)],
+  ])('re-downloads a left-over part holding %s and reuses the verified others', async (_name, leftover) => {
     const fixture = await h.build({ gitHash: hash(), entries: sevenParts, partSize: 160 * 1024 });
     const cache = path.join(h.downloads, `${fixture.key}_zstd_parts`);
     await mkdir(cache, { recursive: true });
     for (const part of fixture.parts) await copyFile(part.file, path.join(cache, part.filename));
-    const { writeFile } = await import('node:fs/promises');
-    await writeFile(path.join(cache, fixture.parts[1]?.filename ?? ''), 'damaged');
+    const damaged = fixture.parts[1];
+    if (!damaged) throw new Error('fixture too small');
+    await writeFile(path.join(cache, damaged.filename), leftover(await readFile(damaged.file)));
     h.cdn.counters.reset();
     const t = h.manager();
     await t.manager.startDownload(h.archiveUrl(fixture), fixture.key);
     expect(t.messages.at(-1)?.text).toBe(`Installation Complete for ${fixture.key}`);
     expect(fixture.parts.map((p) => h.cdn.counters.get(p.urlPath))).toEqual(
       fixture.parts.map((_, i) => (i === 1 ? 1 : 0)),
+    );
+    expect(t.logs.map((l) => l.message)).toContain(
+      `[${fixture.key}] Part ${damaged.filename} cached but hash mismatch, will re-download`,
     );
   });
 

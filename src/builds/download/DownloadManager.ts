@@ -1,7 +1,7 @@
 // Installs game-client builds and keeps the record of every install under way: the signed
 // manifest lookup, then one streaming pipeline of verified part downloads, zstd and tar.
 import { createReadStream } from 'node:fs';
-import { statfs as fsStatfs, mkdir, rm, unlink } from 'node:fs/promises';
+import { statfs as fsStatfs, mkdir, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { processInBatches } from '../../core/async.js';
 import { getBuildConfig } from '../../core/buildConfig.js';
@@ -628,7 +628,13 @@ export class DownloadManager {
     let cachedBytes = 0;
     for (const [index, part] of manifest.parts.entries()) {
       const file = partPaths[index] as string;
-      const digest = await verifyFileHashSafe(file);
+      // A leftover of another size is not the part: it is not worth reading through.
+      const size = await stat(file).then(
+        (info) => (info.isFile() ? info.size : -1),
+        () => undefined,
+      );
+      if (size === undefined) continue;
+      const digest = size === part.size ? await verifyFileHashSafe(file) : 'size mismatch';
       if (digest === undefined) continue;
       if (digest === part.sha256) {
         cached.add(index);

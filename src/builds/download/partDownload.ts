@@ -1,6 +1,7 @@
 // One verified part of a build: a streamed GET into the part cache with an idle guard, retried.
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
+import { unlink } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import { createIdleStallGuard, retryWithBackoff } from '../../core/async.js';
 import { getErrorMessage } from '../../core/errors.js';
@@ -84,8 +85,12 @@ export async function downloadZstdPartOnce(
         response,
         async function* (source: AsyncIterable<Buffer>) {
           for await (const chunk of source) {
-            hash.update(chunk);
             received += chunk.length;
+            // The signed manifest fixes the size: a host sending more is cut off at once.
+            if (received > part.size) {
+              throw new Error(`Part ${part.filename} is larger than its ${part.size} bytes`);
+            }
+            hash.update(chunk);
             onBytes(chunk.length);
             guard.reset();
             yield chunk;
@@ -103,6 +108,8 @@ export async function downloadZstdPartOnce(
     }
   } catch (error) {
     if (received > 0) onBytes(-received);
+    // Whatever this attempt wrote is not the part; a later attempt or install starts afresh.
+    await unlink(target).catch(() => {});
     if (stalled) throw new Error(`Part ${part.filename} stalled: no data received for ${idleMs}ms`);
     if (controller.signal.aborted)
       throw new RequestCancelledError(`Transfer of part ${part.filename} cancelled`);
