@@ -239,7 +239,7 @@ describe('a patch that fails falls back to the full install', () => {
       ]);
     }
     expect(h.clients.patchSourceBuilds.size).toBe(0);
-    expect(existsSync(path.join(h.cdn.downloads, `p-${target.slice(0, 8)}`))).toBe(false);
+    expect((await readdir(h.cdn.downloads)).filter((name) => name.startsWith('p-'))).toEqual([]);
   });
 });
 
@@ -282,6 +282,36 @@ describe('limits of a patch attempt', () => {
     );
     expect(existsSync(h.buildDirectory(target))).toBe(false);
     expect(h.downloads.manager.isDownloadInProgress(`${target}-vantle`)).toBe(false);
+  });
+});
+
+describe('two patches at once', () => {
+  it('give each attempt its own workspace, even for targets whose hashes begin alike', async () => {
+    await h.install(source, SOURCE_FILES);
+    const targets = [`${target}a`, `${target}b`];
+    const files = targets.map((hash) =>
+      TARGET_FILES.map((file) =>
+        file.name === 'conf/settings.json' ? { ...file, content: `{"build":"${hash}"}` } : file,
+      ),
+    );
+    for (const [index, hash] of targets.entries()) {
+      await h.patch({
+        sourceHash: source,
+        targetHash: hash,
+        source: SOURCE_FILES,
+        target: files[index] ?? [],
+      });
+    }
+
+    const results = await Promise.all(targets.map((hash) => h.patches.tryDeltaPatch(hash)));
+
+    expect(results).toEqual([true, true]);
+    for (const [index, hash] of targets.entries()) {
+      const { 'installed.txt': marker, ...installed } = await snapshot(h.buildDirectory(hash));
+      expect(marker).toBeDefined();
+      expect(installed).toEqual(expectedSnapshot(files[index] ?? []));
+    }
+    expect(await readdir(h.cdn.downloads)).toEqual([]);
   });
 });
 

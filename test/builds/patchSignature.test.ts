@@ -1,6 +1,5 @@
 // A delta patch is used only under a valid envelope naming this target, this source, this platform
 // and the exact archive. Every single change below is refused and ends in the signed full install.
-import { existsSync } from 'node:fs';
 import { readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -185,6 +184,5 @@ describe('signed delta patches', () => {
     expect(files).toEqual(expectedSnapshot(TARGET_FILES));
     expect(await snapshot(sourceDir)).toEqual(before);
     expect(await readdir(h.cdn.downloads)).toEqual([]);
-    expect(existsSync(path.join(h.cdn.downloads, `p-${target.slice(0, 8)}`))).toBe(false);
   });
 });

@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync, statSync } from 'node:fs';
-import { chmod, copyFile, mkdir, rm, stat } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -362,15 +362,17 @@ export class PatchManager {
       this.downloadManager.registerExternalDownload(targetKey, patch.size);
       recordRegistered = true;
 
-      const workspaceDir = this.paths.join(this.downloadsDirectory, `p-${targetHash.slice(0, 8)}`);
       const targetDir = this.paths.join(this.clientsDirectory, targetKey);
       const sourceDir = this.paths.join(this.clientsDirectory, sourceKey);
-      assertWithinDirectory(workspaceDir, this.downloadsDirectory, 'patch workspace', this.platform);
       assertWithinDirectory(targetDir, this.clientsDirectory, 'client build directory', this.platform);
       assertWithinDirectory(sourceDir, this.clientsDirectory, 'client build directory', this.platform);
+      // A fresh folder per attempt: two targets whose hashes begin alike must not share one.
+      await mkdir(this.downloadsDirectory, { recursive: true });
+      const workspaceDir = await mkdtemp(
+        this.paths.join(this.downloadsDirectory, `p-${targetHash.slice(0, 8)}-`),
+      );
       workspace = workspaceDir;
-      await rm(workspaceDir, { recursive: true, force: true });
-      await mkdir(workspaceDir, { recursive: true });
+      assertWithinDirectory(workspaceDir, this.downloadsDirectory, 'patch workspace', this.platform);
 
       // Step: the tar.
       const tarPath = this.paths.join(workspaceDir, 'patch.tar');
