@@ -316,43 +316,59 @@ describe('two patches at once', () => {
 });
 
 describe('cancelling a patch', () => {
-  it('ends the running tool, leaves no target and no workspace, and starts no full install', async () => {
-    const pidFile = path.join(h.cdn.root, `slow-zstd-${counter}.pid`);
-    const tool = path.join(h.cdn.root, `slow-zstd-${counter}`);
-    await writeFile(tool, `#!/bin/sh\necho $$ > "${pidFile}"\nexec sleep 30\n`);
-    await chmod(tool, 0o755);
-    const slow = await startPatchHarness({ zstdPath: tool });
-    try {
-      const sourceDir = await slow.install(source, SOURCE_FILES);
-      const before = await snapshot(sourceDir);
-      await slow.patch({
-        sourceHash: source,
-        targetHash: target,
-        source: SOURCE_FILES,
-        target: TARGET_FILES,
-      });
-      await slow.publishFull(target, TARGET_FILES);
+  it.each([
+    ['the player cancels the build', (p: PatchHarness) => p.clients.cancelDownload({ gitHash: target })],
+    [
+      'every download is cancelled, as by a domain switch',
+      (p: PatchHarness) => p.clients.cancelAllDownloads(),
+    ],
+  ])(
+    'when %s ends the running tool, leaves no target and no workspace, and starts no full install',
+    async (_name, cancel) => {
+      const pidFile = path.join(h.cdn.root, `slow-zstd-${counter}.pid`);
+      const tool = path.join(h.cdn.root, `slow-zstd-${counter}`);
+      // Each run of the tool appends its pid: two changed files run it twice at once.
+      await writeFile(tool, `#!/bin/sh\necho $$ >> "${pidFile}"\nexec sleep 30\n`);
+      await chmod(tool, 0o755);
+      const slow = await startPatchHarness({ zstdPath: tool });
+      try {
+        const sourceDir = await slow.install(source, SOURCE_FILES);
+        const before = await snapshot(sourceDir);
+        await slow.patch({
+          sourceHash: source,
+          targetHash: target,
+          source: SOURCE_FILES,
+          target: TARGET_FILES,
+        });
+        await slow.publishFull(target, TARGET_FILES);
 
-      const running = slow.clients.startDownload({ gitHash: target });
-      await waitFor(() => existsSync(pidFile), 'the patch tool to start');
-      const pid = Number((await readFile(pidFile, 'utf8')).trim());
-      await slow.clients.cancelDownload({ gitHash: target });
-      await running;
+        const running = slow.clients.startDownload({ gitHash: target });
+        await waitFor(() => existsSync(pidFile), 'the patch tool to start');
+        await cancel(slow);
+        await running;
 
-      expect(() => process.kill(pid, 0)).toThrow();
-      expect(existsSync(slow.buildDirectory(target))).toBe(false);
-      expect(await readdir(slow.cdn.downloads)).toEqual([]);
-      expect(slow.log.has(`PatchManager: Delta patch cancelled for ${target.slice(0, 10)}`)).toBe(true);
-      expect(slow.tracking.named('ClientInstallFailed')).toEqual([]);
-      expect(slow.cdn.cdn.counters.log().some((e) => e.path.startsWith(`/ostrel-clients/${target}/`))).toBe(
-        false,
-      );
-      expect(slow.downloads.manager.isDownloadInProgress(`${target}-vantle`)).toBe(false);
-      expect(await snapshot(sourceDir)).toEqual(before);
-    } finally {
-      await slow.close();
-    }
-  });
+        const pids = (await readFile(pidFile, 'utf8')).split('\n').filter(Boolean).map(Number);
+        expect(pids.length).toBeGreaterThan(0);
+        for (const pid of pids) expect(() => process.kill(pid, 0)).toThrow();
+        expect(existsSync(slow.buildDirectory(target))).toBe(false);
+        expect(await readdir(slow.cdn.downloads)).toEqual([]);
+        expect(slow.log.has(`PatchManager: Delta patch cancelled for ${target.slice(0, 10)}`)).toBe(true);
+        expect(slow.log.has(`GameClientManager: Download cancelled during delta patch for ${target}`)).toBe(
+          true,
+        );
+        expect(slow.tracking.named('ClientInstallFailed')).toEqual([]);
+        expect(slow.downloads.completed).toEqual([]);
+        expect(slow.downloads.messages).toEqual([]);
+        expect(slow.cdn.cdn.counters.log().some((e) => e.path.startsWith(`/ostrel-clients/${target}/`))).toBe(
+          false,
+        );
+        expect(slow.downloads.manager.isDownloadInProgress(`${target}-vantle`)).toBe(false);
+        expect(await snapshot(sourceDir)).toEqual(before);
+      } finally {
+        await slow.close();
+      }
+    },
+  );
 
   it('passes a cancellation before the download on to the caller', async () => {
     await h.install(source, SOURCE_FILES);

@@ -330,6 +330,15 @@ export class GameClientManager {
     await this.downloadManager.abortDownload(getDirectoryKey(gitHash));
   }
 
+  /**
+   * Cancels every build job, delta patches included (a patch is stopped by its job's signal, not
+   * by its download record), then every install record.
+   */
+  async cancelAllDownloads(): Promise<void> {
+    for (const controller of this.downloadsInProgress.values()) controller.abort();
+    await this.downloadManager.abortAllDownloads();
+  }
+
   isBuildInstalled(gitHash: string): boolean {
     try {
       this.assertBuildInsideClients(gitHash);

@@ -46,6 +46,9 @@ export class ScriptedDownloads implements ClientDownloads {
     this.aborted.push(key);
     this.stops.get(key)?.();
   }
+  async abortAllDownloads(): Promise<void> {
+    for (const key of [...this.inProgress]) await this.abortDownload(key);
+  }
   isDownloadInProgress(key: string): boolean {
     return this.inProgress.has(key);
   }

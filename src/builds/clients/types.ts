@@ -6,6 +6,7 @@ import type { ClientIntegrityRecord } from '../integrity/ClientIntegrityService.
 export interface ClientDownloads {
   startDownload(url: string, key: string): Promise<void>;
   abortDownload(key: string): Promise<void>;
+  abortAllDownloads(): Promise<void>;
   isDownloadInProgress(key: string): boolean;
 }
 

@@ -926,7 +926,7 @@ export class OstrelLauncherApp extends EventEmitter {
       }
       if (!(await this.stateManager.updateDomain(domain, environment))) return;
       logger.info('Cancelling ongoing downloads and auto-launch for domain switch');
-      await this.downloadManager.abortAllDownloads();
+      await this.gameClientManager.cancelAllDownloads();
       this.gameClientManager.cancelAutoLaunch();
       await this.stateManager.setLoadingState(true, 'Switching Domain...');
       this.notificationManager.sendUserNotification(`Switching to ${domain}...`, 'info');

@@ -119,6 +119,7 @@ describe('domain switch', () => {
     await launcher.updateDomain('evil.example');
     expect(notices).toEqual([['Invalid domain: evil.example', 'error']]);
     expect(launcher.getApplicationState().domain).toBe('ostrel.game');
+    expect(journal).not.toContain('gameClients.cancelAllDownloads');
     expect(journal).not.toContain('downloads.abortAllDownloads');
   });
 
@@ -144,6 +145,7 @@ describe('domain switch', () => {
     const { launcher, journal } = await start();
     journal.length = 0;
     await launcher.updateDomain('ostrel.game');
+    expect(journal).toContain('gameClients.cancelAllDownloads');
     expect(journal).toContain('downloads.abortAllDownloads');
     expect(journal).toContain('gameClients.cancelAutoLaunch');
   });
