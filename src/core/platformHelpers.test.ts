@@ -32,6 +32,7 @@ function recordingProcesses(answers: Record<string, { stdout?: string; fail?: bo
     isAlive: () => true,
     kill: () => true,
     executablePath: async () => undefined,
+    startTime: async () => undefined,
   };
   return { port, runs };
 }

@@ -1,5 +1,13 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readlinkSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdtempSync,
+  readFileSync,
+  readlinkSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -82,6 +90,36 @@ describe('NodeProcesses.executablePath', () => {
     expect(windows.calls[0]?.[1].at(-1)).toBe('(Get-Process -Id 77 -ErrorAction SilentlyContinue).Path');
 
     expect(await new ScriptedTools('win32', '\r\n').executablePath(77)).toBeUndefined();
+  });
+});
+
+describe('NodeProcesses.startTime', () => {
+  it('reads field 22 of /proc/<pid>/stat on Linux, also behind a name with blanks and parentheses', async () => {
+    const odd = path.join(root, 'game) 1 2 (3');
+    symlinkSync(realpathSync('/usr/bin/sleep'), odd);
+    const sleeper = started(odd, ['30']);
+    try {
+      const port = new NodeProcesses('linux');
+      const first = await port.startTime(sleeper.pid);
+      expect(first).toMatch(/^\d+$/);
+      // Split naively at blanks, the name shifts every field: the value is not field 22 there.
+      expect(readFileSync(`/proc/${sleeper.pid}/stat`, 'utf8').split(' ')[21]).not.toBe(first);
+      expect(await port.startTime(sleeper.pid)).toBe(first);
+      expect(await port.startTime(2 ** 31 - 2)).toBeUndefined();
+    } finally {
+      sleeper.stop();
+    }
+  });
+
+  it('asks ps on macOS and PowerShell on Windows, with the pid as a plain argument', async () => {
+    const mac = new ScriptedTools('darwin', 'Thu Dec 31 11:53:53 2026\n');
+    expect(await mac.startTime(4242)).toBe('Thu Dec 31 11:53:53 2026');
+    expect(mac.calls).toEqual([['ps', ['-p', '4242', '-o', 'lstart=']]]);
+    const windows = new ScriptedTools('win32', '134117324330000000\r\n');
+    expect(await windows.startTime(77)).toBe('134117324330000000');
+    expect(windows.calls[0]?.[1].at(-1)).toBe(
+      '(Get-Process -Id 77 -ErrorAction SilentlyContinue).StartTime.ToFileTimeUtc()',
+    );
   });
 });
 

@@ -111,6 +111,42 @@ export class NodeProcesses implements ProcessPort {
     }
     return undefined;
   }
+
+  async startTime(pid: number): Promise<string | undefined> {
+    if (!Number.isInteger(pid) || pid <= 0) return undefined;
+    try {
+      if (this.platform === 'linux') return await linuxStartTime(pid);
+      if (this.platform === 'darwin') {
+        const { stdout } = await this.run('ps', ['-p', String(pid), '-o', 'lstart='], { timeoutMs: 5000 });
+        return stdout.trim() || undefined;
+      }
+      if (this.platform === 'win32') {
+        const { stdout } = await this.run(
+          'powershell.exe',
+          [
+            '-NoProfile',
+            '-NonInteractive',
+            '-Command',
+            `(Get-Process -Id ${pid} -ErrorAction SilentlyContinue).StartTime.ToFileTimeUtc()`,
+          ],
+          { timeoutMs: 10000 },
+        );
+        return stdout.trim() || undefined;
+      }
+    } catch {
+      return undefined;
+    }
+    return undefined;
+  }
+}
+
+/** Field 22 of /proc/<pid>/stat; the name in field 2 may hold blanks and parentheses. */
+async function linuxStartTime(pid: number): Promise<string | undefined> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // The fields after the name begin with field 3.
+  const value = fields[22 - 3];
+  return value && /^\d+$/.test(value) ? value : undefined;
 }
 
 /** True when the file starts with "#!", the mark of a script the kernel hands to an interpreter. */

@@ -30,4 +30,9 @@ export interface ProcessPort {
   kill(pid: number, signal: NodeJS.Signals): boolean;
   /** The executable path of a running process, or undefined when it cannot be told. */
   executablePath(pid: number): Promise<string | undefined>;
+  /**
+   * When the process started, as the system tells it (Linux: clock ticks since boot, field 22 of
+   * /proc/<pid>/stat); with the pid it names one process, not whichever gets the pid next.
+   */
+  startTime(pid: number): Promise<string | undefined>;
 }

@@ -43,6 +43,14 @@ afterAll(() => {
   }
 });
 
+/** The launch adds the client's start time to its record shortly after the start. */
+function clientRecorded(h: Harness, worldKey = 'Avalon-abc123-vantle-player@ostrel.game') {
+  const entry = () => JSON.parse(readFileSync(h.runningProcessesFile, 'utf8'))[worldKey];
+  return waitFor(() => typeof entry()?.processStartTime === 'string', 'the launch to record the client').then(
+    entry,
+  );
+}
+
 function withCustomEnvironment(h: Harness, variables: Record<string, string>) {
   const snapshot = structuredClone(h.state.getState());
   snapshot.settings.customEnvironmentVariables = variables;
@@ -203,6 +211,7 @@ describe('adoption after a restart', () => {
       await h.manager.launchClient(withCustomEnvironment(h, { [SAMPLE_CLIENT_RECORD_ENV]: recordFile })),
     );
     await readSampleClientRecord(recordFile);
+    await clientRecorded(h);
 
     const restarted = h.restart();
     await restarted.adoptPersistedProcesses();
@@ -257,6 +266,51 @@ describe('adoption after a restart', () => {
     stranger.kill('SIGKILL');
   });
 
+  it.each([
+    ['without the start time a launch records', (record: Record<string, unknown>) => record],
+    [
+      'with the start time of the client that had the pid before',
+      (record: Record<string, unknown>, launched: Record<string, unknown>) => ({
+        ...record,
+        processStartTime: launched.processStartTime,
+      }),
+    ],
+  ])(
+    'never adopts or signals a program that merely names the client script, recorded %s',
+    async (_name, shape) => {
+      const h = await harness();
+      const executable = await h.installBuild('abc123');
+      const launchedPid = track(await h.manager.launchClient(h.request()));
+      const worldKey = 'Avalon-abc123-vantle-player@ostrel.game';
+      const launched = await clientRecorded(h, worldKey);
+      process.kill(launchedPid, 'SIGKILL');
+      await waitFor(() => !h.manager.hasRunningClients(), 'the client to end');
+
+      const foreign = spawn('tail', ['-f', executable], { stdio: 'ignore' });
+      track(foreign.pid as number);
+      const base = {
+        pid: foreign.pid,
+        world: 'Avalon',
+        gitHash: 'abc123',
+        launchedAt: 1,
+        worldKey,
+        userEmail: 'player@ostrel.game',
+      };
+      writeFileSync(h.runningProcessesFile, JSON.stringify({ [worldKey]: shape(base, launched) }, null, 2));
+
+      const m = h.restart();
+      await m.adoptPersistedProcesses();
+      expect(m.hasRunningClients()).toBe(false);
+      expect(
+        h.log.has(`Process PID ${foreign.pid} for ${worldKey} is no longer running, skipping adoption`),
+      ).toBe(true);
+      expect(JSON.parse(readFileSync(h.runningProcessesFile, 'utf8'))).toEqual({});
+      await m.terminateAllClients();
+      expect(isAlive(foreign.pid as number)).toBe(true);
+      foreign.kill('SIGKILL');
+    },
+  );
+
   it('starts with an empty registry from a running-processes file that is not JSON', async () => {
     const h = await harness();
     writeFileSync(h.runningProcessesFile, 'not json at all');
@@ -275,6 +329,7 @@ describe('adoption after a restart', () => {
       await h.manager.launchClient(withCustomEnvironment(h, { [SAMPLE_CLIENT_RECORD_ENV]: recordFile })),
     );
     await readSampleClientRecord(recordFile);
+    await clientRecorded(h);
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const restarted = h.restart({ log: new RecordingLog() });
     await restarted.adoptPersistedProcesses();

@@ -115,7 +115,10 @@ export class GameClientManager {
   // Running clients, by world key
   readonly processesByWorldId = new Map<string, RunningClient>();
   readonly processDirectoryKeys = new Map<string, string>();
-  readonly adoptedProcesses = new Map<string, { pid: number; world: string; gitHash: string }>();
+  readonly adoptedProcesses = new Map<
+    string,
+    { pid: number; world: string; gitHash: string; processStartTime?: string }
+  >();
   readonly monitoringIntervals = new Map<string, ReturnType<typeof setInterval>>();
 
   mandatoryBlockNotifiedVersion: string | null = null;
@@ -659,14 +662,16 @@ export class GameClientManager {
       }
     });
     this.updateWorldPid(world, pid, email);
-    this.processPersistenceService.saveProcess({
+    const record: PersistedProcessRecord = {
       pid,
       world,
       gitHash,
       launchedAt: this.now(),
       worldKey,
       userEmail: email,
-    });
+    };
+    this.processPersistenceService.saveProcess(record);
+    this.recordProcessStartTime(handle, record);
     this.log.info(`Process launched with pid ${pid}`);
     this.hasAutoStarted = true;
     this.passthroughFailureSurfaced = false;
@@ -677,6 +682,25 @@ export class GameClientManager {
       gitHash,
     });
     return pid;
+  }
+
+  /**
+   * Adds the client's start time to its record once the system has told it, so that a later
+   * launcher adopts this process and no other that is given the pid. Read while the client is
+   * still our unreaped child, so the pid cannot have passed to another program yet.
+   */
+  private recordProcessStartTime(handle: StartedClient, record: PersistedProcessRecord): void {
+    this.processes
+      .startTime(handle.pid)
+      .catch(() => undefined)
+      .then((processStartTime) => {
+        if (handle.exited || this.processesByWorldId.get(record.worldKey) !== handle) return;
+        if (processStartTime === undefined) {
+          this.log.warn(`GameClientManager: Could not read the start time of client ${handle.pid}`);
+          return;
+        }
+        this.processPersistenceService.saveProcess({ ...record, processStartTime });
+      });
   }
 
   /** Drops a started client that ended; a newer registration of the same key is left alone. */
@@ -821,11 +845,22 @@ export class GameClientManager {
   }
 
   /**
-   * The pid is alive and runs this build's game executable. A pid that a finished client left
-   * behind may since have been given to another program, which must never be adopted or signalled.
+   * The pid is alive, started when the launch recorded, and runs this build's game executable. A
+   * pid that a finished client left behind may since have been given to another program (one that
+   * merely names the client script, too), which must never be adopted or signalled.
    */
-  async isClientProcess(pid: number, gitHash: string): Promise<boolean> {
+  async isClientProcess(
+    pid: number,
+    gitHash: string,
+    processStartTime: string | undefined,
+  ): Promise<boolean> {
     if (!this.processPersistenceService.isProcessRunning(pid)) return false;
+    if (processStartTime === undefined) return false;
+    try {
+      if ((await this.processes.startTime(pid)) !== processStartTime) return false;
+    } catch {
+      return false;
+    }
     const places = clientExecutablePlaces(this.clientsDirectory, getDirectoryKey(gitHash), this.platform);
     if (!places) return false;
     let actual: string | undefined;
@@ -877,14 +912,14 @@ export class GameClientManager {
       return;
     }
     this.log.info(`GameClientManager: Checking if process PID ${pid} for ${worldKey} is still running`);
-    if (!(await this.isClientProcess(pid, gitHash))) {
+    if (!(await this.isClientProcess(pid, gitHash, record.processStartTime))) {
       this.log.info(
         `GameClientManager: Process PID ${pid} for ${worldKey} is no longer running, skipping adoption`,
       );
       throw new Error(`Process ${pid} is not running`);
     }
     this.log.info(`GameClientManager: Adopting process PID ${pid} for ${worldKey}`);
-    this.adoptedProcesses.set(worldKey, { pid, world, gitHash });
+    this.adoptedProcesses.set(worldKey, { pid, world, gitHash, processStartTime: record.processStartTime });
     this.processesByWorldId.set(worldKey, pid);
     this.processDirectoryKeys.set(worldKey, getDirectoryKey(gitHash));
     await this.stateManager.updateWorldPid(world, pid, userEmail);
@@ -898,7 +933,7 @@ export class GameClientManager {
       const adopted = this.adoptedProcesses.get(worldKey);
       if (!adopted || checking) return;
       checking = true;
-      void this.isClientProcess(adopted.pid, adopted.gitHash)
+      void this.isClientProcess(adopted.pid, adopted.gitHash, adopted.processStartTime)
         .then((alive) => {
           if (alive || this.monitoringIntervals.get(worldKey) !== interval) return;
           this.log.info(`GameClientManager: Adopted process PID ${adopted.pid} has exited`);
@@ -933,7 +968,8 @@ export class GameClientManager {
       try {
         if (typeof entry === 'number') {
           const adopted = this.adoptedProcesses.get(worldKey);
-          if (!adopted || !(await this.isClientProcess(entry, adopted.gitHash))) continue;
+          if (!adopted || !(await this.isClientProcess(entry, adopted.gitHash, adopted.processStartTime)))
+            continue;
           this.log.info(`GameClientManager: Terminating adopted process ${entry} (world: ${worldKey})`);
           this.signal(entry, 'SIGTERM');
         } else if (!entry.exited) {
@@ -951,7 +987,8 @@ export class GameClientManager {
       try {
         if (typeof entry === 'number') {
           const adopted = this.adoptedProcesses.get(worldKey);
-          if (adopted && (await this.isClientProcess(entry, adopted.gitHash))) this.signal(entry, 'SIGKILL');
+          if (adopted && (await this.isClientProcess(entry, adopted.gitHash, adopted.processStartTime)))
+            this.signal(entry, 'SIGKILL');
         } else if (!entry.exited) {
           this.log.info(`GameClientManager: Force killing process ${entry.pid}`);
           this.signal(entry.pid, 'SIGKILL');

@@ -16,6 +16,11 @@ export interface PersistedProcessRecord {
   launchedAt: number;
   worldKey: string;
   userEmail: string;
+  /**
+   * What tells this process from a later one given the same pid (the port's start time); a
+   * record without it is never adopted.
+   */
+  processStartTime?: string;
 }
 
 export interface ProcessPersistenceOptions {
@@ -47,6 +52,7 @@ function toRecord(worldKey: string, value: unknown): PersistedProcessRecord | nu
     launchedAt: typeof v.launchedAt === 'number' ? v.launchedAt : 0,
     worldKey: text(v.worldKey, worldKey),
     userEmail: text(v.userEmail, 'unknown'),
+    ...(typeof v.processStartTime === 'string' ? { processStartTime: v.processStartTime } : {}),
   };
 }
 
@@ -67,8 +73,16 @@ export class ProcessPersistenceService {
   }
 
   saveProcess(record: PersistedProcessRecord): void {
-    const { pid, world, gitHash, launchedAt, worldKey, userEmail } = record;
-    this.processes.set(worldKey, { pid, world, gitHash, launchedAt, worldKey, userEmail });
+    const { pid, world, gitHash, launchedAt, worldKey, userEmail, processStartTime } = record;
+    this.processes.set(worldKey, {
+      pid,
+      world,
+      gitHash,
+      launchedAt,
+      worldKey,
+      userEmail,
+      ...(processStartTime !== undefined ? { processStartTime } : {}),
+    });
     this.persistProcesses();
     this.log.info(`ProcessPersistenceService: Saved PID ${pid} for ${worldKey}`);
   }
