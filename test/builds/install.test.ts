@@ -358,6 +358,34 @@ describe('full install', () => {
     for (const part of fixture.parts) expect(h.cdn.counters.get(part.urlPath)).toBe(0);
   });
 
+  it.each([
+    ['a path that does not exist', '/nonexistent/zstd', ['/nonexistent/zstd']],
+    [
+      'a name found on no folder of PATH',
+      'ostrel-no-such-zstd',
+      (process.env.PATH ?? '')
+        .split(path.delimiter)
+        .filter(Boolean)
+        .map((dir) => path.join(dir, 'ostrel-no-such-zstd')),
+    ],
+  ])(
+    'reports a missing decompressor, and where it looked, when the tool is %s',
+    async (_name, zstdPath, places) => {
+      const fixture = await h.build({ gitHash: hash() });
+      h.cdn.counters.reset();
+      const t = h.manager({ zstdPath });
+      await t.manager.startDownload(h.archiveUrl(fixture), fixture.key);
+      const text = `Cannot install ${fixture.key}: the zstd decompressor is missing. Looked for it at: ${places.join(', ')}`;
+      expect(t.messages).toEqual([{ text, type: 'error' }]);
+      expect(t.logs.filter((l) => l.level === 'error').map((l) => l.message)).toContain(
+        `[${fixture.key}] ${text}`,
+      );
+      for (const part of fixture.parts) expect(h.cdn.counters.get(part.urlPath)).toBe(0);
+      expect(existsSync(path.join(h.clients, fixture.key))).toBe(false);
+      expect(t.manager.isDownloadInProgress(fixture.key)).toBe(false);
+    },
+  );
+
   it('fails when the build has no game executable and leaves no marker', async () => {
     const fixture = await h.build({
       gitHash: hash(),

@@ -277,9 +277,11 @@ describe('limits of a patch attempt', () => {
     await h.install(source, SOURCE_FILES);
     await h.patch({ sourceHash: source, targetHash: target, source: SOURCE_FILES, target: TARGET_FILES });
     expect(await withOptions({ zstdPath: '/nonexistent/zstd' }).tryDeltaPatch(target)).toBe(false);
-    expect(h.log.has('PatchManager: Delta patch failed: zstd tool not found at /nonexistent/zstd')).toBe(
-      true,
-    );
+    expect(
+      h.log.has(
+        'PatchManager: Delta patch failed: the zstd decompressor is missing. Looked for it at: /nonexistent/zstd',
+      ),
+    ).toBe(true);
     expect(existsSync(h.buildDirectory(target))).toBe(false);
     expect(h.downloads.manager.isDownloadInProgress(`${target}-vantle`)).toBe(false);
   });

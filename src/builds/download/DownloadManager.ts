@@ -4,7 +4,6 @@ import { createReadStream } from 'node:fs';
 import { statfs as fsStatfs, mkdir, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { processInBatches } from '../../core/async.js';
-import { getBuildConfig } from '../../core/buildConfig.js';
 import { getErrorMessage } from '../../core/errors.js';
 import { sleep, writeFileAtomic } from '../../core/files.js';
 import { type Log, logger } from '../../core/logging/logger.js';
@@ -64,6 +63,7 @@ import type {
   ZstdManifest,
   ZstdManifestPart,
 } from './types.js';
+import { locateZstd, ZstdMissingError } from './zstdTool.js';
 
 export const DOWNLOAD_STALL_TIMEOUT_MS = 120_000;
 export const WATCHDOG_INTERVAL_MS = Math.min(DOWNLOAD_STALL_TIMEOUT_MS, 15_000);
@@ -106,6 +106,8 @@ export interface DownloadManagerOptions {
   http?: CdnHttpClient;
   log?: Log;
   signingKeys?: readonly ManifestSigningKey[];
+  /** The zstd tool; the build setting by default. */
+  zstdPath?: string;
   timings?: Partial<DownloadTimings>;
   /**
    * Worker threads for part transfers; by default two when the worker script can be loaded
@@ -526,6 +528,16 @@ export class DownloadManager {
       this.log.info(`[${key}] Found zstd manifest, using streaming download pipeline`);
       await this.tryStreamingDownload(lookup.manifest, lookup.baseUrl, key);
     } catch (error) {
+      if (error instanceof ZstdMissingError) {
+        // Not a network failure: no retry helps until the tool is installed or found.
+        const text = `Cannot install ${key}: ${error.message}`;
+        this.log.error(`[${key}] ${text}`);
+        if (this.ongoingDownloads.get(key) === record) {
+          this.sendUserMessage(text, 'error');
+          this.cleanupDownloadState(key);
+        }
+        return;
+      }
       if (isCancellation(error)) {
         this.log.info(`[${key}] Streaming download cancelled`);
         // A new install of the key may have begun since the cancel; its record is not ours.
@@ -602,6 +614,14 @@ export class DownloadManager {
         duration: Date.now() - startedAt,
         error: getErrorMessage(error),
       });
+
+    let zstdPath: string;
+    try {
+      zstdPath = locateZstd({ configured: this.options.zstdPath, platform: this.platform });
+    } catch (error) {
+      trackFailure(error);
+      throw error;
+    }
 
     let partPaths: string[];
     const cached = new Set<number>();
@@ -702,7 +722,7 @@ export class DownloadManager {
     const ready = manifest.parts.map(() => deferred());
     for (const index of cached) ready[index]?.resolve();
 
-    const decompressor = spawnZstdDecompressor(getBuildConfig().zstdPath);
+    const decompressor = spawnZstdDecompressor(zstdPath);
     // Destroying the registered decompressor (a cancellation) raises its error first, so that the
     // install fails as cancelled and not with whatever the torn-down streams report next.
     const registered: ZstdDecompressor = {

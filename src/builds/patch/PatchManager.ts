@@ -10,7 +10,6 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createIdleStallGuard, processInBatches } from '../../core/async.js';
-import { getBuildConfig } from '../../core/buildConfig.js';
 import { getErrorMessage } from '../../core/errors.js';
 import { readJsonFile, writeJsonFile } from '../../core/files.js';
 import { type Log, logger } from '../../core/logging/logger.js';
@@ -39,6 +38,7 @@ import {
   STREAM_RESPONSE_TIMEOUT_MS,
   userAgent,
 } from '../download/partDownload.js';
+import { locateZstd } from '../download/zstdTool.js';
 import { type PatchHttp, PatchHttpClient } from './patchHttp.js';
 import { patchSignatureUrl, type VerifiedPatch, verifyPatchSignature } from './patchSignature.js';
 import { processWithBudget } from './processWithBudget.js';
@@ -812,14 +812,9 @@ export class PatchManager {
 
   // ---- the zstd tool -------------------------------------------------------------------
 
-  /** The patch tool is a build setting: the shipped executable, or the system's zstd on Linux. */
+  /** The same tool as the full install's decompressor, found by the same lookup. */
   resolveZstdPath(): string {
-    const configured = this.options.zstdPath ?? getBuildConfig().zstdPath;
-    if (!configured) throw new Error('No zstd tool configured for delta patches');
-    if (this.paths.isAbsolute(configured) && !existsSync(configured)) {
-      throw new Error(`zstd tool not found at ${configured}`);
-    }
-    return configured;
+    return locateZstd({ configured: this.options.zstdPath, platform: this.platform });
   }
 
   async ensureZstdExecutable(zstdPath: string): Promise<void> {
