@@ -386,6 +386,34 @@ describe('full install', () => {
     },
   );
 
+  it.each(['storing the integrity record', 'the client cleanup'])(
+    'leaves a marked, complete build when the launcher dies during %s',
+    async (step) => {
+      const fixture = await h.build({ gitHash: hash(), entries: sevenParts, partSize: 160 * 1024 });
+      // The launcher stops for good at that step: what is on disk then is what the next start finds.
+      let reached!: () => void;
+      const stopped = new Promise<void>((resolve) => {
+        reached = resolve;
+      });
+      const never = () => {
+        reached();
+        return new Promise<never>(() => {});
+      };
+      const t = h.manager(
+        step === 'the client cleanup' ? {} : { integrity: { storeClientIntegrity: never } },
+      );
+      if (step === 'the client cleanup') t.cleanupClients.mockImplementation(never);
+      void t.manager.startDownload(h.archiveUrl(fixture), fixture.key);
+      await stopped;
+
+      const dir = path.join(h.clients, fixture.key);
+      expect(JSON.parse(await readFile(path.join(dir, 'installed.txt'), 'utf8')).hash).toBe(fixture.gitHash);
+      expect(await readFile(path.join(dir, 'data/readme.txt'), 'utf8')).toBe('hello');
+      expect((await stat(path.join(dir, 'data/pack.bin'))).size).toBe(1536 * 1024);
+      expect((await stat(path.join(dir, 'ostrel'))).mode & 0o111).not.toBe(0);
+    },
+  );
+
   it('fails when the build has no game executable and leaves no marker', async () => {
     const fixture = await h.build({
       gitHash: hash(),

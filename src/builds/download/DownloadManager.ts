@@ -877,38 +877,41 @@ export class DownloadManager {
       await runner.close();
     }
 
-    try {
-      await rm(cacheDir, { recursive: true, force: true });
-    } catch (error) {
-      log.warn(`[${key}] Failed to clean up parts directory: ${getErrorMessage(error)}`);
-    }
     progress.flush();
     log.info(`[${key}] Streaming extraction complete: ${files} files`);
 
     const gitHash = gitHashFromDirectoryKey(key);
+    let executable: string | undefined;
     try {
       await fixPostExtractionPermissions(installDir, log);
-      const executable = await findClientExecutable(installDir, this.platform, log);
+      executable = await findClientExecutable(installDir, this.platform, log);
       if (!executable) throw new Error(`Game executable not found in extracted files for ${key}`);
-      await this.triggerClientCleanup(key);
+      // Every file is written and the client is in place: mark the build before the slower
+      // steps, so that a kill from here on leaves an installed build, not one to download again.
       const marker: InstalledMarker = { downloadCompletedAt: new Date().toISOString(), hash: gitHash };
       await writeFileAtomic(p.join(installDir, INSTALLED_MARKER_FILE), JSON.stringify(marker, null, 2), {
         mode: 0o644,
       });
-      const integrity = this.options.integrity;
-      if (integrity) {
-        try {
-          await integrity.storeClientIntegrity(key, executable, gitHash);
-          log.info(`[${key}] Stored integrity information`);
-        } catch (error) {
-          log.warn(`[${key}] Failed to store integrity: ${getErrorMessage(error)}`);
-        }
-      }
     } catch (error) {
       await this.safeRemoveDir(installDir);
       trackFailure(error);
       throw error;
     }
+    const integrity = this.options.integrity;
+    if (integrity) {
+      try {
+        await integrity.storeClientIntegrity(key, executable, gitHash);
+        log.info(`[${key}] Stored integrity information`);
+      } catch (error) {
+        log.warn(`[${key}] Failed to store integrity: ${getErrorMessage(error)}`);
+      }
+    }
+    try {
+      await rm(cacheDir, { recursive: true, force: true });
+    } catch (error) {
+      log.warn(`[${key}] Failed to clean up parts directory: ${getErrorMessage(error)}`);
+    }
+    await this.triggerClientCleanup(key);
 
     this.track('ClientInstallComplete', {
       method: 'zstd-stream',
