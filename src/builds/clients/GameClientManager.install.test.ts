@@ -113,4 +113,68 @@ describe('install, launch and repair of a real build', () => {
     expect((await readSampleClientRecord(recordFile)).pid).toBe(second);
     await manager.terminateAllClients();
   });
+
+  it('tells the player where it looked when a verified build has no client there, without reinstalling it again and again', async () => {
+    // Linux is served the Windows layout; this build carries only "ostrel" at its root, which the
+    // install accepts and the launch does not look for.
+    const fixture = await cdn.build({ gitHash: 'road2' });
+    const log = new RecordingLog();
+    const integrity = new ClientIntegrityService(new MemorySettingsStore(), {
+      encryption: new SwitchableEncryption(),
+      log,
+    });
+    const downloads = cdn.manager({ platform: 'linux', integrity }).manager;
+    const state = new StateManager(new MemorySettingsStore(), {
+      version: '1.0.0',
+      isDevMode: true,
+      isSteamLaunched: false,
+      env: {},
+    });
+    await state.setState({
+      worlds: [{ name: 'Avalon', sectors: [sector('North', 'road2')] }],
+      user: { iss: 'test', exp: 0, sub: 'p1', email: 'player@ostrel.game' },
+    });
+    const notifications = new RecordingNotifications();
+    const manager = new GameClientManager(downloads, state, undefined, undefined, notifications, integrity, {
+      processes: new NodeProcesses('linux'),
+      platform: 'linux',
+      clientsDirectory: cdn.clients,
+      downloadsDirectory: cdn.downloads,
+      logsDirectory: path.join(cdn.root, 'logs'),
+      persistence: new ProcessPersistenceService({
+        persistenceFile: path.join(cdn.root, '.running-processes-2.json'),
+        log,
+      }),
+      log,
+      wait: async () => {},
+    });
+    const request = () => ({
+      gitHash: 'road2',
+      world: 'Avalon',
+      applicationState: state.getState(),
+      authenticationToken: TOKEN,
+    });
+    const build = path.join(cdn.clients, 'road2-vantle');
+    const told = `Cannot start road2-vantle: the installed build has no game client where the launcher looks for it. Looked in: ${path.join(build, 'client_deployment_StandaloneWindows64', 'ostrel.exe')} and ${path.join(build, 'ostrel.exe')}.`;
+
+    await manager.startDownload({ gitHash: 'road2' });
+    expect(manager.isBuildInstalled('road2')).toBe(true);
+    cdn.cdn.counters.reset();
+    expect(await manager.launchClient(request())).toBe(0);
+    expect(notifications.userMessages).toEqual([{ message: told, type: 'error' }]);
+    expect(notifications.kinds()).toEqual([]);
+    expect(cdn.cdn.counters.get(fixture.manifestPath)).toBe(0);
+
+    // Without its fingerprint (kept in memory only, without a keychain) one reinstall may be
+    // needed to tell; it is the only one, and the player is told.
+    integrity.removeClientIntegrity('road2-vantle');
+    notifications.userMessages.length = 0;
+    expect(await manager.launchClient(request())).toBe(0);
+    expect(notifications.kinds()).toEqual([
+      CLIENT_NOTICES.REINSTALL_STARTED,
+      CLIENT_NOTICES.REINSTALL_COMPLETED,
+    ]);
+    expect(notifications.userMessages.at(-1)).toEqual({ message: told, type: 'error' });
+    expect(cdn.cdn.counters.get(fixture.manifestPath)).toBe(1);
+  });
 });

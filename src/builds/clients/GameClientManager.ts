@@ -551,6 +551,14 @@ export class GameClientManager {
         gitHash,
         errorMessage: `Client executable not found at ${missing}`,
       });
+      // A build whose own client verifies where the install put it is complete: downloading it
+      // again lays it out the same way, so the player is told where the launch looked instead.
+      if (places && (await this.hasVerifiedClientElsewhere(gitHash))) {
+        const text = `Cannot start ${key}: the installed build has no game client where the launcher looks for it. Looked in: ${places.preferred} and ${places.alternative}.`;
+        this.log.error(text);
+        this.notificationManager?.sendUserNotification(text, 'error');
+        return 0;
+      }
       return this.attemptReinstallAndRetry(request, attempt, 'Client executable missing');
     }
 
@@ -727,6 +735,16 @@ export class GameClientManager {
     }
     if (this.windowManager && !this.windowManager.isWindowVisible()) this.showLauncherWindow(false);
     this.track('LaunchBlockedByUpdate', { worldId: request.world, gitHash: request.gitHash, version: v });
+  }
+
+  /** The build's fingerprinted client is intact, though not at either place the launch looks. */
+  private async hasVerifiedClientElsewhere(gitHash: string): Promise<boolean> {
+    const key = getDirectoryKey(gitHash);
+    const record = this.clientIntegrityService
+      .getAllClientIntegrityInfo()
+      .find((entry) => entry.installKey === key);
+    if (!record || !this.isBuildInstalled(gitHash)) return false;
+    return this.clientIntegrityService.verifyClientIntegrity(key, record.executablePath);
   }
 
   async attemptReinstallAndRetry(request: LaunchRequest, attempt: number, reason: string): Promise<number> {
