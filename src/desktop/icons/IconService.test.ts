@@ -83,6 +83,19 @@ describe('IconService', () => {
     expect(service(base, 'linux').createTrayImage()).toBeNull();
   });
 
+  it('takes the installed assets over an "assets" folder in the working directory', () => {
+    const base = install('started-elsewhere', ['icon.png']);
+    const elsewhere = path.join(temp, 'elsewhere');
+    mkdirSync(path.join(elsewhere, 'assets'), { recursive: true });
+    const icons = new IconService({
+      platform: 'linux',
+      mainScriptDirectory: path.join(base, 'src'),
+      cwd: elsewhere,
+      resourcesPath: base,
+    });
+    expect(icons.getAssetsPath()).toBe(path.join(base, 'assets'));
+  });
+
   it('resolves the assets folder once', () => {
     const base = install('cached', ['icon.png']);
     let checks = 0;

@@ -2,6 +2,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { logger } from '../../core/logging/logger.js';
+import { findPackageRoot } from '../../core/packageInfo.js';
 import { readImageSize } from './imageFiles.js';
 
 export const IconType = {
@@ -35,12 +36,21 @@ export interface IconServiceOptions {
   /** The directory of the launcher's main script. */
   mainScriptDirectory?: string;
   cwd?: string;
+  /** Where the launcher's files are installed; the package's own folder unless given. */
   resourcesPath?: string;
   exists?: (file: string) => boolean;
   readFile?: (file: string) => Buffer;
 }
 
 const MAC_TEMPLATE = 'OstrelTemplate.png';
+
+function installedFolder(): string | undefined {
+  try {
+    return findPackageRoot();
+  } catch {
+    return undefined;
+  }
+}
 
 export class IconService {
   private static instance: IconService | undefined;
@@ -69,12 +79,14 @@ export class IconService {
     if (this.assetsPath) return this.assetsPath;
     const cwd = this.options.cwd ?? process.cwd();
     const scriptDir = this.options.mainScriptDirectory ?? path.dirname(process.argv[1] ?? cwd);
+    // The installed folder comes before the working directory: the launcher may be started from
+    // anywhere, and an "assets" folder there is not ours.
     const candidates = [
       path.resolve(scriptDir, '..', '..', '..', 'assets'),
       path.resolve(scriptDir, '..', '..', '..', '..', 'assets'),
       path.join(scriptDir, 'assets'),
+      path.join(this.options.resourcesPath ?? installedFolder() ?? cwd, 'assets'),
       path.join(cwd, 'assets'),
-      path.join(this.options.resourcesPath ?? cwd, 'assets'),
     ];
     let found: string | undefined;
     for (const candidate of candidates) {
