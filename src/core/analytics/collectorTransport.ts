@@ -14,8 +14,8 @@ export interface CollectorReply {
 export type HitTransport = (url: URL, body: string) => Promise<CollectorReply>;
 
 /**
- * A hit that gets no answer is given up after this long: start-up waits for the launch event,
- * and a collector that accepts a connection and never answers must not hold it forever.
+ * A hit that gets no answer is given up after this long, so that a collector that accepts a
+ * connection and never answers does not keep requests open for the life of the launcher.
  */
 export const COLLECTOR_ANSWER_LIMIT_MS = 10_000;
 

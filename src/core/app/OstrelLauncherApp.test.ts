@@ -2,6 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DownloadState } from '../../shared/downloads.js';
 import { DownloadStatus } from '../../shared/enums.js';
 import type { ApplicationState } from '../../shared/state.js';
+import { MemoryAnalyticsStore } from '../analytics/AnalyticsStore.js';
+import { TrackingManager } from '../analytics/TrackingManager.js';
+import { PACKAGED_BUILD_CONFIG } from '../buildConfig.js';
 import { MemorySettingsStore } from '../settings/SettingsStore.js';
 import { start, subsequence } from './appHarness.testing.js';
 import { STARTUP_ERROR_MESSAGE } from './OstrelLauncherApp.js';
@@ -104,6 +107,33 @@ describe('OstrelLauncherApp wiring and start-up', () => {
       hasStartedBefore: true,
       isLoading: false,
     });
+  });
+
+  it('completes start-up while the analytics collector never answers the launch event', async () => {
+    const hits: string[] = [];
+    const { launcher } = await start({
+      replace: {
+        tracking: () =>
+          new TrackingManager({
+            store: new MemoryAnalyticsStore(),
+            isDevelopment: false,
+            env: {},
+            config: {
+              ...PACKAGED_BUILD_CONFIG,
+              analyticsMeasurementId: 'G-SILENT',
+              analyticsApiSecret: 'AAAAAAAAAAAAAAAAAAAAAA',
+            },
+            transport: (_url, body) => {
+              hits.push(
+                ...(JSON.parse(body) as { events: Array<{ name: string }> }).events.map((e) => e.name),
+              );
+              return new Promise(() => {});
+            },
+          }),
+      },
+    });
+    expect(hits).toContain('launcher_opened');
+    expect(launcher.getApplicationState()).toMatchObject({ isStarting: false, hasStartedBefore: true });
   });
 
   it('marks start-up complete but skips the complete push when the environments fail', async () => {

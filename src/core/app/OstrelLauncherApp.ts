@@ -625,10 +625,13 @@ export class OstrelLauncherApp extends EventEmitter {
     this.networkMonitoringManager.setupNetworkMonitoring();
 
     await state.setLoadingState(true, 'Starting the launcher...');
-    try {
-      await this.trackingManager.trackEvent('LauncherOpen');
-    } catch (error) {
+    // Sent without waiting: a slow or silent collector must never hold up start-up.
+    const launchEventFailed = (error: unknown) =>
       logger.debug('LauncherOpen telemetry error (suppressed):', { error: getErrorMessage(error) });
+    try {
+      this.trackingManager.trackEvent('LauncherOpen').catch(launchEventFailed);
+    } catch (error) {
+      launchEventFailed(error);
     }
     if (this.isMac) await this.moveToApplications.askToMoveToApplications();
     this.updateManager.startAutoUpdateCheck();

@@ -115,12 +115,15 @@ export async function start(
     overrides?: Parameters<typeof recordingFactories>[2];
     store?: MemorySettingsStore;
     services?: Partial<AppServices>;
+    /** Factories used in place of the recorded ones. */
+    replace?: Partial<ManagerFactories>;
   } = {},
 ) {
   const app = new MemoryApp({ argv: options.argv ?? ['/opt/ostrel/launcher'], platform: options.platform });
   const journal: Journal = [];
   const factories = recordingFactories(app, journal, options.overrides);
   if (options.store) factories.settings = () => options.store!;
+  Object.assign(factories, options.replace ?? {});
   const services = testServices(options.services);
   const launcher = new OstrelLauncherApp({ app, factories, services });
   app.markReady();
