@@ -123,6 +123,8 @@ export async function main(argv: readonly string[] = process.argv): Promise<Entr
     restartExitCode:
       !isPackaged && process.env.OSTREL_RELAUNCH === 'supervised' ? RESTART_EXIT_CODE : undefined,
     protocolRegistrar: (registration) => protocolClients.register(registration),
+    // Written records reach the file before the process ends, whichever way it ends.
+    beforeExit: () => logger.instance.close(),
   });
 
   // 1. From here on every log record is also a breadcrumb of later error reports.

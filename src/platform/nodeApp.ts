@@ -34,10 +34,15 @@ export interface NodeAppOptions {
    * the program that runs the launcher (`npm start`) starts it again itself.
    */
   restartExitCode?: number;
+  /** Settled before the process ends (the log file is flushed and closed here). */
+  beforeExit?: () => Promise<void>;
 }
 
 /** The exit code by which a launcher run under `npm start` asks to be started again. */
 export const RESTART_EXIT_CODE = 75;
+
+/** How long the process waits for `beforeExit` before it ends all the same. */
+export const BEFORE_EXIT_LIMIT_MS = 2000;
 
 interface HandOver {
   argv: string[];
@@ -303,18 +308,34 @@ export class NodeApp extends TypedEmitter<AppEvents> implements AppPort {
   }
 
   exit(code = 0): void {
-    void this.releaseSingleInstanceLock().finally(() => {
-      if (this.relaunchArgs && this.options.restartExitCode !== undefined) {
-        (this.options.processExit ?? process.exit)(this.options.restartExitCode);
-        return;
-      }
-      if (this.relaunchArgs) {
-        const [command, ...rest] = this.relaunchArgs;
-        const child = spawn(command!, rest, { detached: true, stdio: 'ignore', env: this.env });
-        child.unref();
-      }
-      (this.options.processExit ?? process.exit)(code);
+    void this.releaseSingleInstanceLock()
+      .finally(() => this.runBeforeExit())
+      .finally(() => {
+        if (this.relaunchArgs && this.options.restartExitCode !== undefined) {
+          (this.options.processExit ?? process.exit)(this.options.restartExitCode);
+          return;
+        }
+        if (this.relaunchArgs) {
+          const [command, ...rest] = this.relaunchArgs;
+          const child = spawn(command!, rest, { detached: true, stdio: 'ignore', env: this.env });
+          child.unref();
+        }
+        (this.options.processExit ?? process.exit)(code);
+      });
+  }
+
+  private async runBeforeExit(): Promise<void> {
+    const task = this.options.beforeExit;
+    if (!task) return;
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, BEFORE_EXIT_LIMIT_MS);
     });
+    try {
+      await Promise.race([task().catch(() => {}), limit]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   relaunch(options?: { args?: string[] }): void {

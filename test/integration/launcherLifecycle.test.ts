@@ -35,6 +35,7 @@ async function start(options: Omit<Parameters<typeof launch>[0], 'dataDirectory'
   return launcher;
 }
 
+const QUIT_LAST_LINE = 'AppLifecycleManager: Cleanup complete, quitting';
 const started = (launcher: LauncherProcess) => () => launcher.output().includes('Startup complete');
 
 describe('the launcher process', () => {
@@ -44,5 +45,13 @@ describe('the launcher process', () => {
     const messages = readLog(dataDirectory).map((record) => record.message);
     expect(messages).toContain(`IconService: Assets path resolved to: ${path.join(root, 'assets')}`);
     expect(messages.filter((message) => message.includes('does not exist'))).toEqual([]);
+  });
+
+  it("on SIGTERM runs the quit and ends its log with the quit's last line", async () => {
+    const launcher = await start();
+    await waitFor(started(launcher), 'start-up');
+    launcher.child.kill('SIGTERM');
+    expect(await launcher.exited).toBe(0);
+    expect(readLog(dataDirectory).at(-1)?.message).toBe(QUIT_LAST_LINE);
   });
 });
