@@ -36,6 +36,7 @@ import {
   getLogsDirectory,
   setLauncherDataDirectoryOverride,
 } from './paths.js';
+import { installProcessErrorHandlers } from './processErrors.js';
 
 export const applicationProtocol = 'ostrel';
 
@@ -137,6 +138,7 @@ export async function main(argv: readonly string[] = process.argv): Promise<Entr
     return new InertErrorReportingClient();
   });
   connectLoggerBreadcrumbs(errorReportingClient);
+  installProcessErrorHandlers({ source: process, reporting: errorReportingClient });
   // 2. The window's script engine favours memory over speed.
   app.appendSwitch('js-flags', '--optimize-for-size');
   // Development runs may open the window to a debugger on loopback (the end-to-end tests drive it).

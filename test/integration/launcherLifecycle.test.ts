@@ -1,6 +1,8 @@
 // The launcher as the player runs it: a real process with its window in Chromium, started,
 // closed and quit.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -53,5 +55,51 @@ describe('the launcher process', () => {
     launcher.child.kill('SIGTERM');
     expect(await launcher.exited).toBe(0);
     expect(readLog(dataDirectory).at(-1)?.message).toBe(QUIT_LAST_LINE);
+  });
+
+  it('reports a throw in a timer and an unhandled rejection, and keeps running', async () => {
+    const reports: string[] = [];
+    const sink = http.createServer((request, response) => {
+      let body = '';
+      request.on('data', (chunk) => {
+        body += chunk;
+      });
+      request.on('end', () => {
+        reports.push(body);
+        response.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+      });
+    });
+    await new Promise<void>((resolve) => sink.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = sink.address() as AddressInfo;
+      const settings = path.join(dataDirectory, 'dev-settings.json');
+      await writeFile(
+        settings,
+        JSON.stringify({ errorReportingDsn: `http://publickey@127.0.0.1:${port}/1` }),
+      );
+      const launcher = await start({
+        preload: [path.join(import.meta.dirname, 'fixtures', 'strayErrors.mjs')],
+        env: { OSTREL_DEV_SETTINGS: settings },
+      });
+      await waitFor(started(launcher), 'start-up');
+      launcher.child.kill('SIGUSR2');
+      await waitFor(
+        () =>
+          reports.some((body) => body.includes('Stray timer failure')) &&
+          reports.some((body) => body.includes('Stray rejection')),
+        'both reports',
+        15_000,
+      );
+      expect(launcher.child.exitCode).toBeNull();
+      launcher.child.kill('SIGTERM');
+      expect(await launcher.exited).toBe(0);
+      const messages = readLog(dataDirectory).map((record) => record.message);
+      expect(messages).toEqual(
+        expect.arrayContaining(['Uncaught exception:', 'Unhandled promise rejection:']),
+      );
+      expect(messages.at(-1)).toBe(QUIT_LAST_LINE);
+    } finally {
+      sink.close();
+    }
   });
 });
