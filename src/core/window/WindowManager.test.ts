@@ -164,6 +164,7 @@ describe('WindowManager: creating and loading the window', () => {
       'on-application-state',
       'on-user-notification',
       'on-application-state',
+      'network-status-changed',
     ]);
     expect(window.progress).toBe(0.5);
   });
@@ -207,14 +208,26 @@ describe('WindowManager: state pushes', () => {
     expect(window.sent.map((entry) => (entry.payload as ApplicationState).whatIsLoading)).toEqual(['b']);
   });
 
-  it('a reload after start-up sends the state and then start-up complete', async () => {
-    const s = setup();
-    const window = await ready(s);
-    s.state.state = { ...s.state.state, isStarting: false, hasStartedBefore: true };
-    window.sent.length = 0;
-    await window.reload();
-    expect(channelsOf(window)).toEqual(['on-application-state', 'on-startup-complete']);
-  });
+  it.each([
+    ['connected', true],
+    ['disconnected', false],
+  ] as const)(
+    'a reload after start-up while %s sends the state, that network status, then start-up complete',
+    async (networkStatus, connected) => {
+      const s = setup();
+      const window = await ready(s);
+      s.state.state = { ...s.state.state, isStarting: false, hasStartedBefore: true, networkStatus };
+      window.sent.length = 0;
+      await window.reload();
+      expect(
+        window.sent.map((m) => [m.channel, m.channel === 'network-status-changed' ? m.payload : '-']),
+      ).toEqual([
+        ['on-application-state', '-'],
+        ['network-status-changed', connected],
+        ['on-startup-complete', '-'],
+      ]);
+    },
+  );
 
   it('reloads a crashed page once per crash and reports it; during quit the crash is ignored', async () => {
     const s = setup();

@@ -7,6 +7,7 @@ import type { ChannelSender, ChannelsPort } from '../../platform/channels.js';
 import { TypedEmitter } from '../../platform/events.js';
 import type { ShellPort } from '../../platform/shell.js';
 import type { NativeWindow, NewWindowDecision, WindowFactory } from '../../platform/window.js';
+import { NetworkStatus } from '../../shared/enums.js';
 import {
   type CallChannel,
   IPC_EVENTS,
@@ -217,6 +218,11 @@ export class WindowManager extends TypedEmitter<WindowManagerEvents> {
         `WindowManager: Initial state - isStarting: ${state.isStarting}, hasStartedBefore: ${state.hasStartedBefore}`,
       );
       void this.sendEventToWindow(IPC_EVENTS.APPLICATION_STATE, state);
+      // A new page starts out "connected"; it learns otherwise only from this push.
+      void this.sendEventToWindow(
+        IPC_EVENTS.NETWORK_STATUS_CHANGED,
+        state.networkStatus !== NetworkStatus.DISCONNECTED,
+      );
       if (!state.isStarting && state.hasStartedBefore) {
         logger.info('WindowManager: Startup already complete, sending immediate state update');
         void this.sendEventToWindow(IPC_EVENTS.STARTUP_COMPLETE, state);
