@@ -260,6 +260,7 @@ export async function main(argv: readonly string[] = process.argv): Promise<Entr
       developmentSpkiPins: config.developmentSpkiPins,
       switches: () => app.switches,
       log: logger,
+      onAllWindowsClosed: () => app.emit('window-all-closed'),
     }),
     channels,
     shell: developmentShell(new NodeShell({ platform: app.platform })),

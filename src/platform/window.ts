@@ -76,3 +76,44 @@ export interface WindowFactory {
   /** Closes the windows it made and removes their browser profile (cookies, storage, caches). */
   deleteProfile?(): Promise<void>;
 }
+
+/**
+ * Counts the open windows of a factory and reports when the last one has gone, whether it was
+ * closed or its browser ended. The report comes once every "closed" listener of that window has
+ * run, as a desktop runtime reports that all its windows are closed.
+ */
+export class OpenWindows {
+  private readonly open = new Set<NativeWindow>();
+  private quiet = 0;
+
+  constructor(private readonly onAllClosed: () => void) {}
+
+  /**
+   * Runs a task that closes windows on the launcher's own behalf (removing the browser profile
+   * before a restart): those closings are not the player's, and are not reported.
+   */
+  async quietly<T>(task: () => Promise<T>): Promise<T> {
+    this.quiet++;
+    try {
+      return await task();
+    } finally {
+      this.quiet--;
+    }
+  }
+
+  add(window: NativeWindow): void {
+    if (window.isDestroyed()) return;
+    this.open.add(window);
+    window.once('closed', () => {
+      if (!this.open.delete(window) || this.open.size > 0) return;
+      if (this.quiet > 0) return;
+      queueMicrotask(() => {
+        if (this.open.size === 0 && this.quiet === 0) this.onAllClosed();
+      });
+    });
+  }
+
+  get count(): number {
+    return this.open.size;
+  }
+}

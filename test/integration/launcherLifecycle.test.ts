@@ -5,8 +5,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { OstrelApi } from '../../src/shared/bridge/api.js';
 import {
+  connectToWindow,
   ensurePageBuilt,
   type LauncherProcess,
   launch,
@@ -35,6 +38,11 @@ async function start(options: Omit<Parameters<typeof launch>[0], 'dataDirectory'
   const launcher = await launch({ dataDirectory, ...options });
   running.push(launcher);
   return launcher;
+}
+
+/** The page's global scope, for code that runs inside the page. */
+interface PageScope {
+  api: OstrelApi;
 }
 
 const QUIT_LAST_LINE = 'AppLifecycleManager: Cleanup complete, quitting';
@@ -101,5 +109,32 @@ describe('the launcher process', () => {
     } finally {
       sink.close();
     }
+  });
+
+  it.each([
+    [
+      'the page closes it',
+      (page: Page) => page.evaluate(() => (globalThis as unknown as PageScope).api.closeWindow()),
+    ],
+    [
+      'its browser ends',
+      async (page: Page) => {
+        const session = await page.context().browser()!.newBrowserCDPSession();
+        await session.send('Browser.close').catch(() => {});
+      },
+    ],
+  ])("on Linux quits when %s, and its log ends with the quit's last line", async (_how, closeIt) => {
+    const launcher = await start();
+    await waitFor(started(launcher), 'start-up');
+    const { browser, page } = await connectToWindow(launcher);
+    try {
+      await closeIt(page);
+      expect(await launcher.exited).toBe(0);
+    } finally {
+      await browser.close().catch(() => {});
+    }
+    const messages = readLog(dataDirectory).map((record) => record.message);
+    expect(messages).toEqual(expect.arrayContaining(['All windows closed', 'Quitting application']));
+    expect(messages.at(-1)).toBe(QUIT_LAST_LINE);
   });
 });

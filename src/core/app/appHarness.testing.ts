@@ -59,11 +59,14 @@ export function recordingFactories(
   overrides: Partial<Record<keyof ManagerFactories, Record<string, unknown>>> = {},
   environment: Partial<LauncherEnvironment> = {},
 ): ManagerFactories {
+  // The window port reports its last window gone, as the real one does.
+  const windowFactory = new MemoryWindowFactory();
+  windowFactory.onAllWindowsClosed = () => app.emit('window-all-closed');
   const base = defaultFactories({
     app,
     dataDirectory: path.join(dataRoot, String(runs++)),
     encryption: new SwitchableEncryption(),
-    windowFactory: new MemoryWindowFactory(),
+    windowFactory,
     channels: new MemoryChannels(),
     shell: new RecordingShell(),
     notifications: new RecordingNotifications(),

@@ -11,13 +11,14 @@ import { bridgeScriptSource } from '../../shared/bridge/bridgeScript.js';
 import { IPC_EVENTS } from '../../shared/ipc.js';
 import type { ChannelSender } from '../channels.js';
 import { preventableEvent, TypedEmitter } from '../events.js';
-import type {
-  LoadFailure,
-  NativeWindow,
-  NewWindowDecision,
-  WindowEvents,
-  WindowFactory,
-  WindowOptions,
+import {
+  type LoadFailure,
+  type NativeWindow,
+  type NewWindowDecision,
+  OpenWindows,
+  type WindowEvents,
+  type WindowFactory,
+  type WindowOptions,
 } from '../window.js';
 import { buildBrowserArgs, findBrowser, ignoredDefaultArgs } from './browserArgs.js';
 import type { ChromiumChannels } from './ChromiumChannels.js';
@@ -59,6 +60,8 @@ export interface ChromiumWindowFactoryOptions {
   developmentSpkiPins?: string[];
   switches?: () => ReadonlyArray<{ flag: string; value?: string }>;
   log?: PortLog;
+  /** Called when the last window of this factory is gone (closed, or its browser ended). */
+  onAllWindowsClosed?: () => void;
 }
 
 // Window ids are unique in the process, so a message can never be taken for another window's.
@@ -66,13 +69,16 @@ let nextWindowId = 1;
 
 export class ChromiumWindowFactory implements WindowFactory {
   private readonly open = new Set<ChromiumWindow>();
+  private readonly openWindows: OpenWindows;
 
-  constructor(private readonly options: ChromiumWindowFactoryOptions) {}
+  constructor(private readonly options: ChromiumWindowFactoryOptions) {
+    this.openWindows = new OpenWindows(() => this.options.onAllWindowsClosed?.());
+  }
 
   async deleteProfile(): Promise<void> {
     // The browser writes its cookies and storage back as it shuts down, and holds its files open
     // on Windows: it must be gone before the folder goes.
-    await Promise.all([...this.open].map((window) => window.shutdown()));
+    await this.openWindows.quietly(() => Promise.all([...this.open].map((window) => window.shutdown())));
     await rm(this.options.userDataDirectory, { recursive: true, force: true, maxRetries: 3 });
   }
 
@@ -117,6 +123,7 @@ export class ChromiumWindowFactory implements WindowFactory {
       this.open.add(window);
       context.once('close', () => this.open.delete(window));
       await window.initialise();
+      this.openWindows.add(window);
       return window;
     } catch (error) {
       await context.close().catch(() => {});

@@ -1,12 +1,13 @@
 import { rm } from 'node:fs/promises';
 import { preventableEvent, TypedEmitter } from '../events.js';
-import type {
-  LoadFailure,
-  NativeWindow,
-  NewWindowDecision,
-  WindowEvents,
-  WindowFactory,
-  WindowOptions,
+import {
+  type LoadFailure,
+  type NativeWindow,
+  type NewWindowDecision,
+  OpenWindows,
+  type WindowEvents,
+  type WindowFactory,
+  type WindowOptions,
 } from '../window.js';
 
 /** A recording window; tests script load failures and page crashes. */
@@ -106,12 +107,17 @@ export class MemoryWindowFactory implements WindowFactory {
   readonly windows: MemoryWindow[] = [];
   /** Applied to each new window before it is handed out. */
   prepare: ((window: MemoryWindow) => void) | undefined;
+  /** Called when the last window is gone. */
+  onAllWindowsClosed: (() => void) | undefined;
+  private readonly openWindows = new OpenWindows(() => this.onAllWindowsClosed?.());
 
   /** A real folder standing for the browser profile, when the test looks at files. */
   constructor(private readonly options: { userDataDirectory?: string } = {}) {}
 
   async deleteProfile(): Promise<void> {
-    for (const window of this.windows) window.destroy();
+    await this.openWindows.quietly(async () => {
+      for (const window of this.windows) window.destroy();
+    });
     if (this.options.userDataDirectory)
       await rm(this.options.userDataDirectory, { recursive: true, force: true });
   }
@@ -120,6 +126,7 @@ export class MemoryWindowFactory implements WindowFactory {
     const window = new MemoryWindow(options);
     this.prepare?.(window);
     this.windows.push(window);
+    this.openWindows.add(window);
     return window;
   }
   get last(): MemoryWindow | undefined {
