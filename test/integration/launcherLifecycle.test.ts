@@ -1,12 +1,13 @@
 // The launcher as the player runs it: a real process with its window in Chromium, started,
 // closed and quit.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { findBrowser } from '../../src/platform/chromium/browserArgs.js';
 import type { OstrelApi } from '../../src/shared/bridge/api.js';
 import {
   connectToWindow,
@@ -136,5 +137,43 @@ describe('the launcher process', () => {
     const messages = readLog(dataDirectory).map((record) => record.message);
     expect(messages).toEqual(expect.arrayContaining(['All windows closed', 'Quitting application']));
     expect(messages.at(-1)).toBe(QUIT_LAST_LINE);
+  });
+
+  it('a second start brings a window back when there is none, and notices reach it', async () => {
+    // The first start gets no window: its browser fails once, as a browser that cannot start would.
+    const bin = path.join(dataDirectory, 'bin');
+    await mkdir(bin);
+    const browserPath = findBrowser({ env: process.env, platform: process.platform });
+    expect(browserPath).toBeDefined();
+    const wrapper = path.join(bin, 'chromium');
+    const marker = path.join(dataDirectory, 'browser-failed-once');
+    await writeFile(
+      wrapper,
+      `#!/bin/sh\nif [ ! -e "${marker}" ]; then : > "${marker}"; exit 1; fi\nexec "${browserPath}" "$@"\n`,
+    );
+    await chmod(wrapper, 0o755);
+    const env = { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` };
+    const first = await start({ env });
+    await waitFor(started(first), 'start-up');
+    expect(first.output()).toContain('Error while starting the launcher');
+
+    const second = await start({ env });
+    expect(await second.exited).toBe(0);
+    await waitFor(() => first.output().includes('Window recreation completed'), 'the new window');
+    const { browser, page } = await connectToWindow(first);
+    try {
+      const notice = await page.evaluate(
+        () =>
+          new Promise<string>((resolve) => {
+            const { api } = globalThis as unknown as PageScope;
+            api.registerNotificationCallback((message) => resolve(message));
+            void api.uploadLogs();
+          }),
+      );
+      expect(notice).toBe('Logs could not be uploaded: error reporting is not set up in this build.');
+    } finally {
+      await browser.close().catch(() => {});
+    }
+    expect(first.child.exitCode).toBeNull();
   });
 });

@@ -46,6 +46,7 @@ import { isLaunchedViaSteam, isSteamPassthrough } from '../platformHelpers.js';
 import type { SettingsStore } from '../settings/SettingsStore.js';
 import type { StateManager } from '../state/StateManager.js';
 import type { WindowManager } from '../window/WindowManager.js';
+import { WindowManagerHandle } from '../window/WindowManagerHandle.js';
 import { type CommandLineArguments, parseCommandLine } from './commandLine.js';
 import type { ErrorReportingScope } from './contracts.js';
 import { buildIpcHandlerSet, registerExtraListeners } from './windowRequests.js';
@@ -59,8 +60,9 @@ export interface ManagerFactories {
   settings(keys: EncryptionKeyManager): SettingsStore;
   state(store: SettingsStore): StateManager;
   autoLaunch(store: SettingsStore, state: StateManager): AutoLaunchManager;
+  /** A window manager without a window; the application keeps the current one behind one handle. */
   window(state: StateManager): WindowManager;
-  notifications(window: WindowManager, state: StateManager): NotificationManager;
+  notifications(window: WindowManagerHandle, state: StateManager): NotificationManager;
   cleanup(state: StateManager, notifications: NotificationManager): CleanupManager;
   updates(): UpdateManager;
   authentication(
@@ -68,7 +70,7 @@ export interface ManagerFactories {
     deps: {
       store: SettingsStore;
       state: StateManager;
-      window: WindowManager;
+      window: WindowManagerHandle;
       notifications: NotificationManager;
       autoLaunch: AutoLaunchManager;
     },
@@ -107,7 +109,7 @@ export interface ManagerFactories {
   }): WorldsManager;
   tray(deps: {
     state: StateManager;
-    window: WindowManager;
+    window: WindowManagerHandle;
     gameClients: GameClientManager;
     downloads: DownloadManager;
     notifications: NotificationManager;
@@ -117,7 +119,7 @@ export interface ManagerFactories {
     state: StateManager;
     auth: AuthenticationManager;
     worlds: WorldsManager;
-    window: WindowManager;
+    window: WindowManagerHandle;
     tray: TrayManager;
     cleanup: CleanupManager;
     network: NetworkMonitoringManager;
@@ -183,8 +185,9 @@ export class OstrelLauncherApp extends EventEmitter {
   readonly settingsManager: SettingsStore;
   readonly stateManager: StateManager;
   readonly autoLaunchManager: AutoLaunchManager;
-  windowManager: WindowManager;
-  notificationManager: NotificationManager;
+  /** Stays the same for the life of the process; a re-created window is put behind it. */
+  readonly windowManager: WindowManagerHandle;
+  readonly notificationManager: NotificationManager;
   readonly cleanupManager: CleanupManager;
   readonly updateManager: UpdateManager;
   readonly authenticationManager: AuthenticationManager;
@@ -218,6 +221,8 @@ export class OstrelLauncherApp extends EventEmitter {
   private lastDownloadStatus = new Map<string, DownloadStatus>();
   private wasLaunchedAtLogin = false;
   private readyStarted = false;
+  /** Start-up has tried to make its window (whether or not it got one). */
+  private windowStepDone = false;
   /** Settles when start-up, the last stretch included, has ended. */
   readonly startupFinished: Promise<void>;
   private resolveStartup!: () => void;
@@ -241,7 +246,7 @@ export class OstrelLauncherApp extends EventEmitter {
     this.stateManager.addStateChangeListener((state) => this.onStateChange(state));
 
     this.autoLaunchManager = factories.autoLaunch(this.settingsManager, this.stateManager);
-    this.windowManager = factories.window(this.stateManager);
+    this.windowManager = new WindowManagerHandle(factories.window(this.stateManager));
     this.notificationManager = factories.notifications(this.windowManager, this.stateManager);
     this.cleanupManager = factories.cleanup(this.stateManager, this.notificationManager);
     this.updateManager = factories.updates();
@@ -553,7 +558,11 @@ export class OstrelLauncherApp extends EventEmitter {
     );
     this.windowManager.setShowWindow(showWindow);
 
-    await this.windowManager.onAppReady();
+    try {
+      await this.windowManager.onAppReady();
+    } finally {
+      this.windowStepDone = true;
+    }
     await this.trayManager.onAppReady();
     state.setWindowManager(this.windowManager);
 
@@ -991,41 +1000,14 @@ export class OstrelLauncherApp extends EventEmitter {
       logger.info('Recreating window manager and associated components');
       const windowManager = this.factories.window(this.stateManager);
       windowManager.setShowWindow(true);
+      // Every manager holds the handle: from here on their notices and window operations go to
+      // the new window, and what is sent while its page loads waits for it there.
+      this.windowManager.retarget(windowManager);
       await windowManager.onAppReady();
-      this.windowManager = windowManager;
-      this.stateManager.setWindowManager(windowManager);
+      // Start-up gives the state manager the handle only once its own window has loaded.
+      this.stateManager.setWindowManager(this.windowManager);
       this.networkMonitoringManager.setMainWindow(windowManager.getMainWindow());
       logger.info('OstrelLauncherApp: Updated main window on NetworkMonitoringManager after recreation');
-      const notifications = this.factories.notifications(windowManager, this.stateManager);
-      this.notificationManager = notifications;
-      for (const holder of [
-        this.trayManager,
-        this.lifecycleManager,
-        this.updateManager,
-        this.authenticationManager,
-        this.errorReportingManager,
-        this.downloadManager,
-        this.gameClientManager,
-        this.worldsManager,
-        this.cleanupManager,
-      ] as unknown[]) {
-        const target = holder as {
-          updateWindowManager?: (w: WindowManager) => void;
-          setWindowManager?: (w: WindowManager) => void;
-          setNotificationManager?: (n: NotificationManager) => void;
-          updateManagers?: (managers: Record<string, unknown>) => void;
-        };
-        if (target.updateManagers) {
-          target.updateManagers({
-            windowManager,
-            notificationManager: notifications,
-            trayManager: this.trayManager,
-          });
-          continue;
-        }
-        (target.updateWindowManager ?? target.setWindowManager)?.call(target, windowManager);
-        target.setNotificationManager?.call(target, notifications);
-      }
       this.attachGameClientListeners();
       logger.info('Window recreation completed');
     } catch (error) {
@@ -1080,6 +1062,12 @@ export class OstrelLauncherApp extends EventEmitter {
 
   /** Another start of the launcher handed over its command line: bring this one forward. */
   async handleSecondInstance(_argv?: readonly string[]): Promise<void> {
+    // Once start-up has made its window, a launcher without one (closed, its browser gone, or never
+    // created) gets a new one; during start-up the window is still on its way.
+    if (this.windowStepDone && !this.windowManager.isWindowAvailable()) {
+      logger.info('OstrelLauncherApp: No window open for the second start, recreating it');
+      await this.recreateWindow();
+    }
     await this.gameClientManager.handleSecondInstance();
   }
 

@@ -2,8 +2,13 @@
 // a second start that every manager telling the player something reaches.
 import { describe, expect, it } from 'vitest';
 import type { MemoryWindow } from '../../platform/doubles/memoryWindow.testing.js';
-import type { OstrelLauncherApp } from './OstrelLauncherApp.js';
+import { WorldsUpdateError } from '../errors.js';
 import { start } from './appHarness.testing.js';
+import type { OstrelLauncherApp } from './OstrelLauncherApp.js';
+
+interface DownloadMessages {
+  onUserMessage?: (message: string, type: 'info' | 'error') => void;
+}
 
 function mainWindow(launcher: OstrelLauncherApp): MemoryWindow {
   return launcher.windowManager.getMainWindow() as MemoryWindow;
@@ -12,6 +17,11 @@ function mainWindow(launcher: OstrelLauncherApp): MemoryWindow {
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
 }
+
+const notices = (window: MemoryWindow) =>
+  window.sent
+    .filter((message) => message.channel === 'on-user-notification')
+    .map((message) => (message.payload as { message: string }).message);
 
 describe('the last window', () => {
   it.each([
@@ -32,4 +42,59 @@ describe('the last window', () => {
       expect(app.exitCode).toBe(quits ? 0 : undefined);
     },
   );
+
+  it('a second start without a window re-creates it, and every notice sender reaches the new one', async () => {
+    const { app, launcher } = await start({ platform: 'win32' });
+    const state = launcher.getApplicationState();
+    await launcher.setApplicationState({ settings: { ...state.settings, tray: { enableTray: true } } });
+    const old = mainWindow(launcher);
+    old.destroy();
+    await settle();
+    expect(app.exitCode).toBeUndefined();
+
+    await launcher.handleSecondInstance(['launcher']);
+    const fresh = mainWindow(launcher);
+    expect(fresh).not.toBe(old);
+    expect(fresh.isVisible()).toBe(true);
+    old.sent.length = 0;
+
+    const worldsError = new WorldsUpdateError(14, new Error('worlds'), 'Could not load the worlds');
+    const senders: Array<[string, () => unknown]> = [
+      [
+        'Authentication failed. Please try again.',
+        () => launcher.authenticationManager.completeAuthorizationCodeFlow('code', 'unknown', 'prod'),
+      ],
+      [
+        'Something went wrong',
+        () => launcher.errorReportingManager.onError(new Error('x'), 'Something went wrong', 'error'),
+      ],
+      [
+        'UNAVAILABLE: Could not reach our servers. Please check if your internet is ok.',
+        () => launcher.errorReportingManager.handleGrpcError?.({ code: 14 }, 'updateEnvironment'),
+      ],
+      [
+        'Download failed',
+        // The handler the application registered for the download manager's "user-message".
+        () =>
+          (launcher.downloadManager as unknown as DownloadMessages).onUserMessage?.(
+            'Download failed',
+            'error',
+          ),
+      ],
+      ['Could not load the worlds', () => launcher.handleWorldsUpdateError(worldsError)],
+    ];
+    for (const [, send] of senders) await send();
+    await settle();
+    expect(notices(fresh)).toEqual(expect.arrayContaining(senders.map(([message]) => message)));
+    expect(old.sent).toEqual([]);
+
+    // Window operations and pushes of the other managers land there too.
+    fresh.hide();
+    await launcher.gameClientManager.handleClientTermination();
+    expect(fresh.isVisible()).toBe(true);
+    (launcher.trayManager as unknown as { setNetworkStatus(status: boolean): void }).setNetworkStatus(false);
+    expect(fresh.sent.filter((message) => message.channel === 'network-status-changed').at(-1)?.payload).toBe(
+      false,
+    );
+  });
 });
