@@ -66,6 +66,16 @@ describe('the launcher process', () => {
     expect(readLog(dataDirectory).at(-1)?.message).toBe(QUIT_LAST_LINE);
   });
 
+  it('after a failed start ends with code 1, its log ending with why', async () => {
+    // A settings store that cannot be read: a folder where the file should be.
+    await mkdir(path.join(dataDirectory, '.c', 'not-a-file'), { recursive: true });
+    const launcher = await start();
+    expect(await launcher.exited).toBe(1);
+    const last = readLog(dataDirectory).at(-1);
+    expect(last?.message).toBe('Ostrel launcher failed to start:');
+    expect(JSON.stringify(last)).toContain('cannot read the settings file');
+  });
+
   it('reports a throw in a timer and an unhandled rejection, and keeps running', async () => {
     const reports: string[] = [];
     const sink = http.createServer((request, response) => {
