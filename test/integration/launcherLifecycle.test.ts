@@ -127,6 +127,7 @@ describe('the launcher process', () => {
       'the page closes it',
       (page: Page) => page.evaluate(() => (globalThis as unknown as PageScope).api.closeWindow()),
     ],
+    ['the player closes the browser window', (page: Page) => page.close()],
     [
       'its browser ends',
       async (page: Page) => {
