@@ -70,7 +70,7 @@ describe('the last window', () => {
       ],
       [
         'UNAVAILABLE: Could not reach our servers. Please check if your internet is ok.',
-        () => launcher.errorReportingManager.handleGrpcError?.({ code: 14 }, 'updateEnvironment'),
+        () => launcher.errorReportingManager.handleGrpcError({ code: 14 }, 'updateEnvironment'),
       ],
       [
         'Download failed',
@@ -92,7 +92,7 @@ describe('the last window', () => {
     fresh.hide();
     await launcher.gameClientManager.handleClientTermination();
     expect(fresh.isVisible()).toBe(true);
-    (launcher.trayManager as unknown as { setNetworkStatus(status: boolean): void }).setNetworkStatus(false);
+    launcher.trayManager.setNetworkStatus(false);
     expect(fresh.sent.filter((message) => message.channel === 'network-status-changed').at(-1)?.payload).toBe(
       false,
     );
