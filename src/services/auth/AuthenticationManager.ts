@@ -62,9 +62,9 @@ export class AuthenticationManager {
   }
 
   readonly windowManager: AuthWindow | undefined;
-  private readonly mutex = new AuthMutex();
+  private readonly mutex: AuthMutex;
   private readonly reporter: AuthReporter;
-  private readonly tokens: TokenKeeper;
+  private readonly session: TokenKeeper;
   private readonly clientIds: OAuthClientIdCache;
   private readonly pending: PendingSignIn;
   private readonly domainSwitch: DomainSwitch;
@@ -77,41 +77,40 @@ export class AuthenticationManager {
     const settings = options.settingsManager;
     const state = options.stateManager;
     const portal = options.portal ?? defaultPortal;
-    this.windowManager = options.windowManager;
-    this.reporter = new AuthReporter(options.notificationManager);
-    const reporter = this.reporter;
-    this.tokens = new TokenKeeper({ domain: options.domain, settings, state, portal, reporter });
-    const session = this.tokens;
-    this.clientIds = new OAuthClientIdCache({
+    const mutex = new AuthMutex();
+    const reporter = new AuthReporter(options.notificationManager);
+    const session = new TokenKeeper({ domain: options.domain, settings, state, portal, reporter });
+    const clientIds = new OAuthClientIdCache({
       settings,
       portal,
       fetchApplicationId: options.fetchApplicationId ?? fetchApplicationIdOverGrpc,
     });
-    this.clientIds.grpcClientManager = options.grpcClientManager;
-    const clientIds = this.clientIds;
-    this.pending = new PendingSignIn({ session, settings, reporter });
-    this.domainSwitch = new DomainSwitch({ session, pending: this.pending });
-    this.followUp = new SignInFollowUp({ session, state, autoLaunch: options.autoLaunchManager, portal });
+    clientIds.grpcClientManager = options.grpcClientManager;
+    const pending = new PendingSignIn({ session, settings, reporter });
+    const domainSwitch = new DomainSwitch({ session, pending });
+    const followUp = new SignInFollowUp({ session, state, autoLaunch: options.autoLaunchManager, portal });
+
+    this.windowManager = options.windowManager;
+    this.mutex = mutex;
+    this.reporter = reporter;
+    this.session = session;
+    this.clientIds = clientIds;
+    this.pending = pending;
+    this.domainSwitch = domainSwitch;
+    this.followUp = followUp;
     this.browser = new BrowserSignIn({
       session,
-      pending: this.pending,
+      pending,
       clientIds,
-      domainSwitch: this.domainSwitch,
-      mutex: this.mutex,
+      domainSwitch,
+      mutex,
       reporter,
       state,
       shell: options.shell,
       portal,
     });
-    this.device = new DeviceCodeSignIn({
-      session,
-      clientIds,
-      followUp: this.followUp,
-      reporter,
-      state,
-      portal,
-    });
-    this.steam = new SteamSignIn({ mutex: this.mutex });
+    this.device = new DeviceCodeSignIn({ session, clientIds, followUp, reporter, state, portal });
+    this.steam = new SteamSignIn({ mutex });
   }
 
   // ---------------------------------------------------------------- collaborators given later
@@ -149,23 +148,23 @@ export class AuthenticationManager {
   // ---------------------------------------------------------------- the session
 
   get domain(): string {
-    return this.tokens.domain;
+    return this.session.domain;
   }
 
   getCurrentDomain(): string {
-    return this.tokens.domain;
+    return this.session.domain;
   }
 
   get authenticationToken(): TokenPair | undefined {
-    return this.tokens.authenticationToken;
+    return this.session.authenticationToken;
   }
 
   get user(): UserClaims | undefined {
-    return this.tokens.user;
+    return this.session.user;
   }
 
   get tokenRefreshTimer(): NodeJS.Timeout | undefined {
-    return this.tokens.tokenRefreshTimer;
+    return this.session.tokenRefreshTimer;
   }
 
   /** Runs tasks one at a time in submission order; not re-entrant. */
@@ -174,39 +173,39 @@ export class AuthenticationManager {
   }
 
   setToken(pair: TokenPair, domain: string): { token: TokenPair; user: UserClaims } {
-    return this.tokens.setToken(pair, domain);
+    return this.session.setToken(pair, domain);
   }
 
   setTokenAndUpdateState(pair: TokenPair): Promise<void> {
-    return this.tokens.setTokenAndUpdateState(pair);
+    return this.session.setTokenAndUpdateState(pair);
   }
 
   getToken(): Promise<TokenPair> {
-    return this.tokens.getToken();
+    return this.session.getToken();
   }
 
   forceRefreshToken(): Promise<TokenPair | null> {
-    return this.tokens.forceRefreshToken();
+    return this.session.forceRefreshToken();
   }
 
   attemptSilentReauthentication(): Promise<boolean> {
-    return this.tokens.attemptSilentReauthentication();
+    return this.session.attemptSilentReauthentication();
   }
 
   authenticateByStoredRefreshToken(refreshToken: string): Promise<void> {
-    return this.tokens.authenticateByStoredRefreshToken(refreshToken);
+    return this.session.authenticateByStoredRefreshToken(refreshToken);
   }
 
   hasRefreshToken(): boolean {
-    return this.tokens.hasRefreshToken();
+    return this.session.hasRefreshToken();
   }
 
   getStoredRefreshToken(domain?: string): string | null {
-    return this.tokens.getStoredRefreshToken(domain);
+    return this.session.getStoredRefreshToken(domain);
   }
 
   clearAuthenticationData(): Promise<void> {
-    return this.tokens.clearAuthenticationData();
+    return this.session.clearAuthenticationData();
   }
 
   updateDomain(domain: string): Promise<void> {
