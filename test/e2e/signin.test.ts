@@ -51,16 +51,14 @@ function launcher(domain = DOMAIN) {
   });
   const notices: Array<[string, string]> = [];
   const shell = new RecordingShell();
-  const auth = new AuthenticationManager(
+  const auth = new AuthenticationManager({
     domain,
-    store,
-    state,
-    undefined,
-    undefined,
-    { sendUserNotification: (message, type) => notices.push([message, type]) },
-    { promptAutoLaunchOnFirstRun: () => undefined },
-    { shell },
-  );
+    settingsManager: store,
+    stateManager: state,
+    notificationManager: { sendUserNotification: (message, type) => notices.push([message, type]) },
+    autoLaunchManager: { promptAutoLaunchOnFirstRun: () => undefined },
+    shell,
+  });
   const grpc = new GrpcClientManager({ domain, environment: 'prod' }, auth);
   auth.setGrpcClient(grpc);
   // Stands in for the lifecycle's callback handler: straight to the completion.

@@ -154,16 +154,15 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
         applicationsFolder,
       }),
     authentication: (domain, deps) => {
-      const auth = new AuthenticationManager(
+      const auth = new AuthenticationManager({
         domain,
-        deps.store,
-        deps.state,
-        deps.window,
-        undefined,
-        deps.notifications,
-        deps.autoLaunch,
-        { shell: env.shell },
-      );
+        settingsManager: deps.store,
+        stateManager: deps.state,
+        windowManager: deps.window,
+        notificationManager: deps.notifications,
+        autoLaunchManager: deps.autoLaunch,
+        shell: env.shell,
+      });
       const steamworks = new SteamworksLoader({
         platform: app.platform,
         arch: app.arch,

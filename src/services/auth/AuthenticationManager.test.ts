@@ -111,16 +111,16 @@ function setup(options: { store?: MemorySettingsStore; domain?: string } = {}) {
   const shell = new RecordingShell();
   const listener = new FakeListener();
   const autoLaunch = { promptAutoLaunchOnFirstRun: vi.fn() };
-  const auth = new AuthenticationManager(
-    options.domain ?? DOMAIN,
-    store,
-    state,
-    undefined,
-    undefined,
-    { sendUserNotification: (message, type) => notices.push([message, type]) },
-    autoLaunch,
-    { portal, fetchApplicationId, shell },
-  );
+  const auth = new AuthenticationManager({
+    domain: options.domain ?? DOMAIN,
+    settingsManager: store,
+    stateManager: state,
+    notificationManager: { sendUserNotification: (message, type) => notices.push([message, type]) },
+    autoLaunchManager: autoLaunch,
+    portal,
+    fetchApplicationId,
+    shell,
+  });
   auth.setTrackingManager({
     trackEvent: (name, params) => {
       events.push([name, params]);
@@ -479,22 +479,8 @@ describe('OAuth client id', () => {
   });
 
   it('keeps ids in memory for 24 hours without a settings store', async () => {
-    const auth = new AuthenticationManager(
-      DOMAIN,
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-      {
-        fetchApplicationId: async () => CLIENT_ID,
-      },
-    );
-    const fetch = vi.spyOn(
-      auth as unknown as { fetchApplicationId: () => Promise<string> },
-      'fetchApplicationId',
-    );
+    const fetch = vi.fn(async () => CLIENT_ID);
+    const auth = new AuthenticationManager({ domain: DOMAIN, fetchApplicationId: fetch });
     await auth.getOAuthApplicationId(DOMAIN);
     vi.setSystemTime(Date.now() + 86_400_000);
     await auth.getOAuthApplicationId(DOMAIN);

@@ -1,14 +1,19 @@
-// What the authentication manager asks of its collaborators. The real managers live in their own
+// What the sign-in code asks of its collaborators. The real managers live in their own
 // folders; these small shapes keep this folder free of their construction and let tests hand in
 // doubles.
 import type * as grpc from '@grpc/grpc-js';
 import { logger } from '../../core/logging/logger.js';
-import type { TokenPair } from '../../shared/state.js';
+import type { ApplicationState, StatePatch, TokenPair } from '../../shared/state.js';
 import { unaryCall } from '../grpc/channel.js';
 import { GrpcClientManager } from '../grpc/GrpcClientManager.js';
 import * as PortalAPI from '../portal/PortalAPI.js';
 
 export type NoticeType = 'info' | 'error';
+
+export interface AuthStateStore {
+  getState(): ApplicationState;
+  setState(patch: StatePatch): Promise<void>;
+}
 
 export interface AuthNotifier {
   sendUserNotification(message: string, type: NoticeType): void;

@@ -1,6 +1,6 @@
 // PKCE (RFC 7636, S256) for the browser sign-in, and the launcher's extras carried in the OAuth
 // state ("<nonce>:<base64 JSON>") so that the portal's redirect page finds the loopback port.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { PkceState } from '../../core/settings/SettingsStore.js';
 
 export type { PkceState };
@@ -45,4 +45,16 @@ export function splitOAuthState(state: string): { nonce: string; extras: string 
   return at < 0
     ? { nonce: state, extras: undefined }
     : { nonce: state.slice(0, at), extras: state.slice(at + 1) };
+}
+
+/** Codes and states arrive from outside: only a string with something besides blanks counts. */
+export function isNonBlankString(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+/** Whether two nonces are equal, compared in constant time. */
+export function sameNonce(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'utf8');
+  const right = Buffer.from(b, 'utf8');
+  return left.length === right.length && timingSafeEqual(left, right);
 }

@@ -51,15 +51,7 @@ interface Kit {
 }
 
 function setup(): Kit {
-  const auth = new AuthenticationManager(
-    DOMAIN,
-    new MemorySettingsStore(),
-    undefined,
-    undefined,
-    undefined,
-    undefined,
-    undefined,
-  );
+  const auth = new AuthenticationManager({ domain: DOMAIN, settingsManager: new MemorySettingsStore() });
   const events: Kit['events'] = [];
   auth.setTrackingManager({ trackEvent: (name, params) => void events.push([name, params]) });
   const sdk = new FakeSteam();

@@ -14,7 +14,7 @@ import { URLUtils } from '../../core/net/URLUtils.js';
 import type { SteamClient, SteamPort } from '../../platform/steam.js';
 import type { TokenPair } from '../../shared/state.js';
 import type { AuthGrpcClients, AuthTracker } from '../auth/collaborators.js';
-import type { SteamLoginSource, SteamSignInProvider } from '../auth/steamSignIn.js';
+import type { SteamLoginSource, SteamSignInProvider } from '../auth/SteamSignIn.js';
 import { unaryCall } from '../grpc/channel.js';
 import { GrpcClientManager } from '../grpc/GrpcClientManager.js';
 import { HttpError, httpRequest } from '../net/http.js';

@@ -1,0 +1,46 @@
+// The Steam sign-in plugs in here. Until a Steam provider is given, a Steam sign-in yields no
+// token and the callers fall back to the other sign-ins.
+//
+// The provider runs inside the authentication mutex: it must not write the application state (a
+// state change can start a domain switch, which waits for that same mutex). The caller makes the
+// pair the session once the mutex is released.
+import { getErrorMessage } from '../../core/errors.js';
+import { logger } from '../../core/logging/logger.js';
+import type { TokenPair } from '../../shared/state.js';
+import type { AuthMutex } from './AuthMutex.js';
+
+export type SteamLoginSource = 'auto' | 'manual';
+
+export interface SteamSignInProvider {
+  /** A token pair from the player's Steam account, or null; never fails. */
+  getFusionAuthSteamToken(domain: string, source: SteamLoginSource): Promise<TokenPair | null>;
+}
+
+export class SteamSignIn {
+  /** The Steam sign-in, once it is built. */
+  provider: SteamSignInProvider | undefined;
+  private readonly mutex: AuthMutex;
+
+  constructor(options: { mutex: AuthMutex }) {
+    this.mutex = options.mutex;
+  }
+
+  /** A token pair from the player's Steam account, or null; never fails. */
+  getFusionAuthSteamToken(domain: string, source: SteamLoginSource = 'auto'): Promise<TokenPair | null> {
+    return this.mutex.run(async () => {
+      const provider = this.provider;
+      if (!provider) {
+        logger.info(
+          `AuthenticationManager: Steam sign-in is not available (source: ${source}, domain: ${domain})`,
+        );
+        return null;
+      }
+      try {
+        return await provider.getFusionAuthSteamToken(domain, source);
+      } catch (error) {
+        logger.error(`Unexpected error during Steam login: ${getErrorMessage(error)}`);
+        return null;
+      }
+    });
+  }
+}
