@@ -198,7 +198,8 @@ export async function connectToWindow(launcher: LauncherProcess): Promise<{ brow
   const browser = await waitFor(
     () => chromium.connectOverCDP(`http://127.0.0.1:${launcher.debugPort}`),
     "the launcher's window",
-    30_000,
+    // A full test run starts many browsers at once; a loaded machine needs the margin.
+    60_000,
   );
   const page = await waitFor(
     () =>
