@@ -1,9 +1,12 @@
 // The launcher with the real lifecycle and network managers wired in: start-up,
 // a focus of the window, a deep link and quit.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryApp } from '../../platform/doubles/memoryApp.testing.js';
 import type { NativeWindow } from '../../platform/window.js';
-import { NetworkMonitoringManager } from '../../services/network/NetworkMonitoringManager.js';
+import {
+  FOCUS_REFRESH_DELAY_MS,
+  NetworkMonitoringManager,
+} from '../../services/network/NetworkMonitoringManager.js';
 import { recordingFactories, testServices } from '../app/appHarness.testing.js';
 import type { ManagerFactories } from '../app/OstrelLauncherApp.js';
 import { OstrelLauncherApp } from '../app/OstrelLauncherApp.js';
@@ -33,9 +36,14 @@ describe('the launcher with its lifecycle and network managers', () => {
 
     const window = launcher.windowManager.getMainWindow() as NativeWindow;
     journal.length = 0;
-    window.focus();
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    expect(journal).toContain('worlds.updateWorldsState');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      window.focus();
+      await vi.advanceTimersByTimeAsync(FOCUS_REFRESH_DELAY_MS);
+      expect(journal).toContain('worlds.updateWorldsState');
+    } finally {
+      vi.useRealTimers();
+    }
 
     const before = launcher.getApplicationState();
     await launcher.lifecycleManager.processDeeplink(new URL('ostrel://evil.example/prod/Alpha'));
