@@ -46,12 +46,21 @@ export class InvalidOAuthClientError extends Error {
 /** The worlds and sectors could not be loaded; `userFriendlyMessage` is what the player is shown. */
 export class WorldsUpdateError extends Error {
   override readonly name = 'WorldsUpdateError';
-  constructor(
-    readonly code: number,
-    readonly originalError: unknown,
-    readonly userFriendlyMessage: string,
-    readonly shouldShowWindow = false,
-  ) {
+  readonly code: number;
+  readonly originalError: unknown;
+  readonly userFriendlyMessage: string;
+  readonly shouldShowWindow: boolean;
+
+  constructor(failure: {
+    code: number;
+    originalError: unknown;
+    userFriendlyMessage: string;
+    shouldShowWindow?: boolean;
+  }) {
     super('Failed to update worlds and sectors');
+    this.code = failure.code;
+    this.originalError = failure.originalError;
+    this.userFriendlyMessage = failure.userFriendlyMessage;
+    this.shouldShowWindow = failure.shouldShowWindow ?? false;
   }
 }

@@ -58,7 +58,11 @@ describe('the last window', () => {
     expect(fresh.isVisible()).toBe(true);
     old.sent.length = 0;
 
-    const worldsError = new WorldsUpdateError(14, new Error('worlds'), 'Could not load the worlds');
+    const worldsError = new WorldsUpdateError({
+      code: 14,
+      originalError: new Error('worlds'),
+      userFriendlyMessage: 'Could not load the worlds',
+    });
     const senders: Array<[string, () => unknown]> = [
       [
         'Authentication failed. Please try again.',

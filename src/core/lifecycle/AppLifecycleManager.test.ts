@@ -473,7 +473,12 @@ describe('deep links', () => {
   it('reports a world-list failure after a link to the player', async () => {
     const h = await prepared({ environments: ['prod'] });
     h.hooks.refresh = async () => {
-      throw new WorldsUpdateError(14, new Error('unavailable'), 'The world list could not be loaded.', true);
+      throw new WorldsUpdateError({
+        code: 14,
+        originalError: new Error('unavailable'),
+        userFriendlyMessage: 'The world list could not be loaded.',
+        shouldShowWindow: true,
+      });
     };
     h.windowManager.visible = true;
     await h.manager.processDeeplink(new URL(`ostrel://${DOMAIN}/prod/Alpha`));
@@ -600,7 +605,11 @@ describe('sign-in callback', () => {
     const h = await prepared({ domain: STAGING });
     h.pending.set(STAGING, 'nonce-1');
     h.hooks.refresh = async () => {
-      throw new WorldsUpdateError(7, new Error('denied'), 'You have no access to this environment.');
+      throw new WorldsUpdateError({
+        code: 7,
+        originalError: new Error('denied'),
+        userFriendlyMessage: 'You have no access to this environment.',
+      });
     };
     await h.manager.processAuthCallback(STAGING, 'code-1', 'nonce-1');
     expect(h.journal).toContain('notice error You have no access to this environment.');

@@ -505,7 +505,12 @@ export class WorldsManager extends EventEmitter {
         const message = `Error code ${code} while updating worlds and sectors. Please check our Discord if our servers are up and running`;
         logger.error(message, { error: getErrorMessage(error) });
         const show = await this.checkShouldShowWindow(isPeriodicUpdate);
-        throw new WorldsUpdateError(code, error, message, show);
+        throw new WorldsUpdateError({
+          code,
+          originalError: error,
+          userFriendlyMessage: message,
+          shouldShowWindow: show,
+        });
       }
       await this.handlePermissionDenied(
         fetchNew,
