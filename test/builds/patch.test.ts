@@ -108,7 +108,7 @@ describe('a delta patch from an installed build', () => {
     expect(h.tracking.named('ClientInstallComplete')).toEqual([
       expect.objectContaining({ method: 'patch', payloadSize: expect.any(Number) }),
     ]);
-    expect(h.clients.patchSourceBuilds.size).toBe(0);
+    expect(h.clients.jobs.patchSourceBuilds.size).toBe(0);
     expect(await readdir(h.cdn.downloads)).toEqual([]);
   });
 
@@ -238,7 +238,7 @@ describe('a patch that fails falls back to the full install', () => {
         expect.objectContaining({ method: 'patch', error: expect.stringContaining(error ?? log) }),
       ]);
     }
-    expect(h.clients.patchSourceBuilds.size).toBe(0);
+    expect(h.clients.jobs.patchSourceBuilds.size).toBe(0);
     expect((await readdir(h.cdn.downloads)).filter((name) => name.startsWith('p-'))).toEqual([]);
   });
 });

@@ -67,7 +67,11 @@ describe('install, launch and repair of a real build', () => {
     settings.customEnvironmentVariables = { [SAMPLE_CLIENT_RECORD_ENV]: recordFile };
     await state.setState({ settings });
     const notifications = new RecordingNotifications();
-    const manager = new GameClientManager(downloads, state, undefined, undefined, notifications, integrity, {
+    const manager = new GameClientManager({
+      downloads,
+      state,
+      notifications,
+      integrity,
       processes: new NodeProcesses('linux'),
       platform: 'darwin',
       clientsDirectory: cdn.clients,
@@ -135,7 +139,11 @@ describe('install, launch and repair of a real build', () => {
       user: { iss: 'test', exp: 0, sub: 'p1', email: 'player@ostrel.game' },
     });
     const notifications = new RecordingNotifications();
-    const manager = new GameClientManager(downloads, state, undefined, undefined, notifications, integrity, {
+    const manager = new GameClientManager({
+      downloads,
+      state,
+      notifications,
+      integrity,
       processes: new NodeProcesses('linux'),
       platform: 'linux',
       clientsDirectory: cdn.clients,

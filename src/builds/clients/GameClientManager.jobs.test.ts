@@ -310,7 +310,7 @@ describe('build jobs', () => {
     m.unmarkPatchSourceInUse('c-vantle');
     m.unmarkPatchSourceInUse('c-vantle');
     expect(m.isBuildInUse('c-vantle')).toBe(false);
-    m.processDirectoryKeys.set('World-d-vantle-unknown', 'd-vantle');
+    m.runningClients.processDirectoryKeys.set('World-d-vantle-unknown', 'd-vantle');
     expect(m.isBuildInUse('d-vantle')).toBe(true);
   });
 
@@ -405,7 +405,7 @@ describe('installed builds', () => {
     marker(h, 'old-vantle', 'old', '2025-01-01T00:00:00.000Z');
     marker(h, 'busy-vantle', 'busy', '2025-01-01T00:00:00.000Z');
     marker(h, 'undated-vantle', 'undated', 'not a date');
-    h.manager.processDirectoryKeys.set('W-busy-vantle-unknown', 'busy-vantle');
+    h.manager.runningClients.processDirectoryKeys.set('W-busy-vantle-unknown', 'busy-vantle');
 
     const listed = (await h.manager.listInstalledBuilds()).map((b) => b.hash);
     const firstEqual = listed.find((hash) => hash.startsWith('t')) as string;

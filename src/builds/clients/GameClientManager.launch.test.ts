@@ -38,7 +38,7 @@ afterAll(() => {
     }
   }
   for (const h of harnesses) {
-    for (const interval of h.manager.monitoringIntervals.values()) clearInterval(interval);
+    for (const interval of h.manager.runningClients.monitoringIntervals.values()) clearInterval(interval);
     rmSync(h.root, { recursive: true, force: true });
   }
 });
@@ -218,9 +218,9 @@ describe('adoption after a restart', () => {
     const worldKey = 'Avalon-abc123-vantle-player@ostrel.game';
     expect(restarted.hasRunningProcessForWorldKey(worldKey)).toBe(true);
     expect(restarted.isTrackedClientPid(pid)).toBe(true);
-    expect(restarted.adoptedProcesses.get(worldKey)).toMatchObject({ pid, world: 'Avalon' });
+    expect(restarted.runningClients.adoptedProcesses.get(worldKey)).toMatchObject({ pid, world: 'Avalon' });
     expect(restarted.isBuildInUse('abc123-vantle')).toBe(true);
-    expect(restarted.monitoringIntervals.has(worldKey)).toBe(true);
+    expect(restarted.runningClients.monitoringIntervals.has(worldKey)).toBe(true);
     expect(h.log.has(`Successfully adopted process PID ${pid} for ${worldKey}`)).toBe(true);
 
     await restarted.terminateAllClients();
@@ -228,7 +228,7 @@ describe('adoption after a restart', () => {
     expect(record.signals).toEqual(['SIGTERM']);
     await waitFor(() => !isAlive(pid), 'the adopted client to end');
     expect(restarted.hasRunningClients()).toBe(false);
-    expect(restarted.monitoringIntervals.size).toBe(0);
+    expect(restarted.runningClients.monitoringIntervals.size).toBe(0);
   });
 
   it('drops records of ended clients and of pids that now run another program, and never signals them', async () => {
@@ -341,7 +341,7 @@ describe('adoption after a restart', () => {
     await waitFor(() => !h.manager.hasRunningClients(), 'the first launcher to reap it');
     await vi.advanceTimersByTimeAsync(5000);
     await waitFor(() => !restarted.hasRunningClients(), 'the poll to drop it');
-    expect(restarted.monitoringIntervals.size).toBe(0);
+    expect(restarted.runningClients.monitoringIntervals.size).toBe(0);
   });
 });
 

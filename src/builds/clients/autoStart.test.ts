@@ -125,7 +125,7 @@ function track(pid: number): number {
 }
 
 function runningPids(manager: GameClientManager): number[] {
-  return [...manager.processesByWorldId.values()].map((entry) =>
+  return [...manager.runningClients.processesByWorldId.values()].map((entry) =>
     track(typeof entry === 'number' ? entry : entry.pid),
   );
 }
@@ -334,7 +334,7 @@ describe('single-world auto-start', () => {
     expect(s.manager.keepWindowHiddenAfterGame).toBe(false);
 
     // While that build's job runs, a new world list does not start it again.
-    s.manager.downloadsInProgress.set('abc123', new AbortController());
+    s.manager.jobs.downloadsInProgress.set('abc123', new AbortController());
     await s.manager.checkSingleWorldAutoStart(oneWorld());
     expect(s.h.downloads.started).toHaveLength(1);
   });

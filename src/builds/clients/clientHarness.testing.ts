@@ -137,7 +137,11 @@ export async function createHarness(
 
   const make = (extra: Partial<GameClientManagerOptions> = {}) => {
     const managerLog = (extra.log ?? log) as Log;
-    const manager = new GameClientManager(downloads, state, undefined, undefined, notifications, integrity, {
+    const manager = new GameClientManager({
+      downloads,
+      state,
+      notifications,
+      integrity,
       processes: new NodeProcesses('linux'),
       platform: 'linux',
       clientsDirectory,

@@ -48,6 +48,16 @@ export interface ClientIntegrity {
   getAllClientIntegrityInfo(): ClientIntegrityRecord[];
 }
 
+/** The collaborators wired after construction, shared by the game-client parts; each use checks. */
+export interface ClientWiring {
+  authentication?: ClientAuthentication;
+  notifications?: ClientNotifications;
+  tracking?: ClientTracking;
+  patcher?: ClientPatcher;
+  hints?: ClientDownloadHints;
+  window?: ClientWindow;
+}
+
 /** The collaborators wired once the window exists. */
 export interface GameClientManagers {
   windowManager?: ClientWindow;

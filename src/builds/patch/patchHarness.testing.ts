@@ -53,26 +53,22 @@ export async function startPatchHarness(options: PatchManagerOptions = {}): Prom
     log,
   });
   const downloads = cdn.manager({ platform: 'linux', integrity });
-  const clients = new GameClientManager(
-    downloads.manager,
-    {} as never,
-    undefined,
-    undefined,
-    new RecordingNotifications(),
+  const clients = new GameClientManager({
+    downloads: downloads.manager,
+    state: {} as never,
+    notifications: new RecordingNotifications(),
     integrity,
-    {
-      processes: new NodeProcesses('linux'),
-      platform: 'linux',
-      clientsDirectory: cdn.clients,
-      downloadsDirectory: cdn.downloads,
-      logsDirectory: path.join(cdn.root, 'logs'),
-      persistence: new ProcessPersistenceService({
-        persistenceFile: path.join(cdn.root, '.running-processes.json'),
-        log,
-      }),
+    processes: new NodeProcesses('linux'),
+    platform: 'linux',
+    clientsDirectory: cdn.clients,
+    downloadsDirectory: cdn.downloads,
+    logsDirectory: path.join(cdn.root, 'logs'),
+    persistence: new ProcessPersistenceService({
+      persistenceFile: path.join(cdn.root, '.running-processes.json'),
       log,
-    },
-  );
+    }),
+    log,
+  });
   const patches = new PatchManager(downloads.manager, clients, integrity, {
     platform: 'linux',
     log,

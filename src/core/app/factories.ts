@@ -196,7 +196,12 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
         integrity,
       }),
     gameClients: (deps) =>
-      new GameClientManager(deps.downloads, deps.state, deps.auth, deps.grpc, deps.notifications, integrity, {
+      new GameClientManager({
+        downloads: deps.downloads,
+        state: deps.state,
+        authentication: deps.auth,
+        notifications: deps.notifications,
+        integrity,
         platform: app.platform,
         processes: env.processes,
         env: app.env,
