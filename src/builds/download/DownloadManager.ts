@@ -21,7 +21,9 @@ import { DownloadStatus } from '../../shared/enums.js';
 import { CdnHttpClient, isCancellation } from './cdnHttp.js';
 import {
   createTarExtraction,
+  type ExtractionCallbacks,
   spawnZstdDecompressor,
+  type TarExtraction,
   writeWithBackpressure,
   type ZstdDecompressor,
 } from './extraction.js';
@@ -147,6 +149,108 @@ function assertManifestShape(manifest: ZstdManifest): void {
   if (!Number.isFinite(manifest.totalCompressedSize) || !Number.isFinite(manifest.totalFiles)) {
     throw new Error('Manifest lacks totalCompressedSize or totalFiles');
   }
+}
+
+/** What the preparation of an install hands to its later steps. */
+interface InstallPlan {
+  manifest: ZstdManifest;
+  key: string;
+  installDir: string;
+  cacheDir: string;
+  /** Where each part of the manifest is kept, in manifest order. */
+  partPaths: string[];
+  zstdPath: string;
+  startedAt: number;
+  trackFailure: (error: unknown) => void;
+}
+
+/** The parts a former try left that verify, by their manifest index. */
+interface CachedParts {
+  indices: Set<number>;
+  bytes: number;
+}
+
+/** What the stall watchdog and the progress reports read while the parts stream. */
+interface StreamCounters {
+  bytes: number;
+  files: number;
+  unpacked: number;
+}
+
+/** The one failure signal of an install: raised once, with the first error. */
+interface FailureLatch {
+  readonly error: Error | undefined;
+  /** Rejects with the first error. */
+  readonly failed: Promise<never>;
+  /** Aborted once an error is raised. */
+  readonly signal: AbortSignal;
+  raise(error: unknown): void;
+}
+
+function createFailureLatch(): FailureLatch {
+  let first: Error | undefined;
+  const stop = new AbortController();
+  let reject!: (error: Error) => void;
+  const failed = new Promise<never>((_resolve, rejectFailed) => {
+    reject = rejectFailed;
+  });
+  failed.catch(() => {});
+  return {
+    get error() {
+      return first;
+    },
+    failed,
+    signal: stop.signal,
+    raise(error: unknown) {
+      if (first) return;
+      first = error instanceof Error ? error : new Error(String(error));
+      stop.abort();
+      reject(first);
+    },
+  };
+}
+
+/** A retry pause that ends early, as a cancellation, once the install has failed. */
+function waitUnlessStopped(ms: number, signal: AbortSignal, key: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', onStop);
+      resolve();
+    }, ms);
+    const onStop = () => {
+      clearTimeout(timer);
+      reject(new DownloadCancelledError(`Download ${key} stopped`));
+    };
+    signal.addEventListener('abort', onStop, { once: true });
+  });
+}
+
+/**
+ * Writes the parts into zstd in manifest order, each once it is verified, deleting each after it
+ * is fed; ends zstd's input after the last.
+ */
+async function feedParts(
+  partPaths: readonly string[],
+  ready: readonly Deferred[],
+  input: ZstdDecompressor['input'],
+  failed: Promise<never>,
+  log: Log,
+): Promise<void> {
+  for (const [index, file] of partPaths.entries()) {
+    await Promise.race([ready[index]?.promise, failed]);
+    const reader = createReadStream(file, { highWaterMark: 1024 * 1024 });
+    try {
+      for await (const chunk of reader as AsyncIterable<Buffer>) {
+        await writeWithBackpressure(input, chunk, failed);
+      }
+    } finally {
+      reader.destroy();
+    }
+    unlink(file).catch((error: unknown) =>
+      log.warn(`Failed to delete fed part ${file}: ${getErrorMessage(error)}`),
+    );
+  }
+  input.end();
 }
 
 export class DownloadManager {
@@ -596,8 +700,21 @@ export class DownloadManager {
     throw new Error('Insufficient disk space for streaming download');
   }
 
+  /**
+   * Installs a build from its verified manifest: the parts stream through zstd and tar into the
+   * build directory while they download, and the build is marked installed at the end.
+   */
   async tryStreamingDownload(manifest: ZstdManifest, baseUrl: string, key: string): Promise<void> {
-    const log = this.log;
+    const plan = await this.prepareInstall(manifest, key);
+    const cached = await this.reuseCachedParts(plan);
+    const record = await this.beginStreaming(plan, cached);
+    if (!record) return;
+    await this.streamParts(plan, baseUrl, cached, record);
+    await this.finishInstall(plan);
+  }
+
+  /** Checks the manifest, the key and the disk, finds zstd, and lays out the directories. */
+  private async prepareInstall(manifest: ZstdManifest, key: string): Promise<InstallPlan> {
     const p = this.paths;
     assertManifestShape(manifest);
     await this.checkDiskSpace(manifest, key);
@@ -623,13 +740,11 @@ export class DownloadManager {
       throw error;
     }
 
-    let partPaths: string[];
-    const cached = new Set<number>();
     try {
       await this.safeRemoveDir(installDir);
       await mkdir(cacheDir, { recursive: true });
       await mkdir(installDir, { recursive: true });
-      partPaths = manifest.parts.map((part) => {
+      const partPaths = manifest.parts.map((part) => {
         const target = p.join(cacheDir, part.filename);
         assertWithinDirectory(target, cacheDir, 'zstd part filename', this.platform);
         if (p.resolve(target) === p.resolve(cacheDir)) {
@@ -639,13 +754,18 @@ export class DownloadManager {
         }
         return target;
       });
+      return { manifest, key, installDir, cacheDir, partPaths, zstdPath, startedAt, trackFailure };
     } catch (error) {
       await this.safeRemoveDir(installDir);
       trackFailure(error);
       throw error;
     }
+  }
 
-    let cachedBytes = 0;
+  /** Keeps the parts a former try left whose hash still matches; drops the others. */
+  private async reuseCachedParts(plan: InstallPlan): Promise<CachedParts> {
+    const { manifest, key, partPaths } = plan;
+    const cached: CachedParts = { indices: new Set<number>(), bytes: 0 };
     for (const [index, part] of manifest.parts.entries()) {
       const file = partPaths[index] as string;
       // A leftover of another size is not the part: it is not worth reading through.
@@ -657,72 +777,156 @@ export class DownloadManager {
       const digest = size === part.size ? await verifyFileHashSafe(file) : 'size mismatch';
       if (digest === undefined) continue;
       if (digest === part.sha256) {
-        cached.add(index);
-        cachedBytes += part.size;
-        log.info(`[${key}] Part ${part.filename} cached (${formatDiskSize(part.size)}), skipping download`);
+        cached.indices.add(index);
+        cached.bytes += part.size;
+        this.log.info(
+          `[${key}] Part ${part.filename} cached (${formatDiskSize(part.size)}), skipping download`,
+        );
       } else {
-        log.warn(`[${key}] Part ${part.filename} cached but hash mismatch, will re-download`);
+        this.log.warn(`[${key}] Part ${part.filename} cached but hash mismatch, will re-download`);
         await unlink(file).catch(() => {});
       }
     }
-    if (cachedBytes > 0) {
-      log.info(
-        `[${key}] ${cached.size} of ${manifest.parts.length} parts cached (${formatDiskSize(cachedBytes)})`,
+    if (cached.bytes > 0) {
+      this.log.info(
+        `[${key}] ${cached.indices.size} of ${manifest.parts.length} parts cached (${formatDiskSize(cached.bytes)})`,
       );
     }
+    return cached;
+  }
 
+  /**
+   * Moves the install's record to Downloading with the manifest's figures; nothing (and the
+   * build directory removed) when the install was cancelled meanwhile.
+   */
+  private async beginStreaming(plan: InstallPlan, cached: CachedParts): Promise<DownloadState | undefined> {
+    const { manifest, key, installDir } = plan;
     const record = this.ongoingDownloads.get(key);
     if (!record) {
-      log.info(`[${key}] Download cancelled before streaming started, aborting`);
+      this.log.info(`[${key}] Download cancelled before streaming started, aborting`);
       await this.safeRemoveDir(installDir);
-      return;
+      return undefined;
     }
     record.contentLength = manifest.totalCompressedSize;
     record.filesToExtract = manifest.totalFiles;
-    record.bytesDownloaded = cachedBytes;
+    record.bytesDownloaded = cached.bytes;
     record.status = DownloadStatus.Downloading;
     await this.notifyProgressAndWait(key);
     if (this.ongoingDownloads.get(key) !== record) {
-      log.info(`[${key}] Download cancelled before streaming started, aborting`);
+      this.log.info(`[${key}] Download cancelled before streaming started, aborting`);
       await this.safeRemoveDir(installDir);
-      return;
+      return undefined;
     }
+    return record;
+  }
 
-    let bytes = cachedBytes;
-    let files = 0;
-    let unpacked = 0;
+  /**
+   * Downloads the missing parts and feeds every part in order through zstd into the tar
+   * extraction; the first failure anywhere stops all of it and removes the build directory.
+   */
+  private async streamParts(
+    plan: InstallPlan,
+    baseUrl: string,
+    cached: CachedParts,
+    record: DownloadState,
+  ): Promise<void> {
+    const { manifest, key, installDir, partPaths } = plan;
+    const log = this.log;
+    const counters: StreamCounters = { bytes: cached.bytes, files: 0, unpacked: 0 };
     const progress = throttle(() => {
       if (this.ongoingDownloads.get(key) !== record) return;
-      record.bytesDownloaded = bytes;
-      record.filesExtracted = files;
+      record.bytesDownloaded = counters.bytes;
+      record.filesExtracted = counters.files;
       this.notifyProgress(key);
     }, this.timings.progressThrottleMs);
     const toDownload = manifest.parts
       .map((part, index) => ({ part, index }))
-      .filter(({ index }) => !cached.has(index));
+      .filter(({ index }) => !cached.indices.has(index));
     log.info(
-      `[${key}] Streaming download: ${toDownload.length} parts to download, ${cached.size} cached, ${(manifest.totalCompressedSize / 1024 / 1024).toFixed(1)} MB compressed, ${manifest.totalFiles} files`,
+      `[${key}] Streaming download: ${toDownload.length} parts to download, ${cached.indices.size} cached, ${(manifest.totalCompressedSize / 1024 / 1024).toFixed(1)} MB compressed, ${manifest.totalFiles} files`,
     );
 
-    // The one failure signal of the install: raised once, with the first error.
-    let failure: Error | undefined;
-    const stop = new AbortController();
-    let rejectFailure!: (error: Error) => void;
-    const failed = new Promise<never>((_resolve, reject) => {
-      rejectFailure = reject;
+    const latch = createFailureLatch();
+    const ready = manifest.parts.map(() => deferred());
+    for (const index of cached.indices) ready[index]?.resolve();
+
+    const { decompressor, registered, extraction } = this.openUnpacking(plan, latch, {
+      onFileWritten: () => {
+        counters.files++;
+        progress();
+      },
+      onBytesUnpacked: (count) => {
+        counters.unpacked += count;
+      },
     });
-    failed.catch(() => {});
-    const raise = (error: unknown) => {
-      if (failure) return;
-      failure = error instanceof Error ? error : new Error(String(error));
-      stop.abort();
-      rejectFailure(failure);
+    const watchdog = this.startStallWatchdog(key, counters, latch);
+    const runner = this.transferRunner(key, toDownload.length);
+    const transfer = this.partTransferContext(key, runner, latch);
+    const onBytes = (count: number) => {
+      counters.bytes += count;
+      if (count > 0) this.updateDownloadSpeed(key, count);
+      progress();
     };
 
-    const ready = manifest.parts.map(() => deferred());
-    for (const index of cached) ready[index]?.resolve();
+    const workers = this.downloadMissingParts(
+      plan,
+      baseUrl,
+      toDownload,
+      transfer,
+      ready,
+      latch,
+      onBytes,
+    ).catch(latch.raise);
+    const feeding = feedParts(partPaths, ready, decompressor.input, latch.failed, log).catch(latch.raise);
+    const unpacking = extraction.done.catch((error: unknown) => {
+      latch.raise(error);
+    });
+    const decompressing = decompressor.done.catch((error: unknown) => {
+      latch.raise(error);
+      extraction.destroy(error as Error);
+    });
 
-    const decompressor = spawnZstdDecompressor(zstdPath);
+    try {
+      await Promise.race([
+        Promise.all([workers, feeding, unpacking, decompressing]),
+        latch.failed.catch(() => {}),
+      ]);
+      if (!latch.error) {
+        const writeError = await extraction.settleWrites();
+        if (writeError) latch.raise(writeError);
+      }
+      const failure = latch.error;
+      if (failure) {
+        decompressor.destroy(failure);
+        extraction.destroy(failure);
+        progress.cancel();
+        this.cancelPartTransfers(key);
+        await Promise.allSettled([workers, feeding, unpacking, decompressing]);
+        await extraction.settleWrites();
+        await this.safeRemoveDir(installDir);
+        plan.trackFailure(failure);
+        throw failure;
+      }
+    } finally {
+      clearInterval(watchdog);
+      if (this.activeDecompressStreams.get(key) === registered) this.activeDecompressStreams.delete(key);
+      await runner.close();
+    }
+
+    progress.flush();
+    log.info(`[${key}] Streaming extraction complete: ${counters.files} files`);
+  }
+
+  /**
+   * Starts zstd with its output piped into the tar extraction, and registers it as the install's
+   * decompressor so that a cancel can end it.
+   */
+  private openUnpacking(
+    plan: InstallPlan,
+    latch: FailureLatch,
+    events: ExtractionCallbacks,
+  ): { decompressor: ZstdDecompressor; registered: ZstdDecompressor; extraction: TarExtraction } {
+    const decompressor = spawnZstdDecompressor(plan.zstdPath);
     // Destroying the registered decompressor (a cancellation) raises its error first, so that the
     // install fails as cancelled and not with whatever the torn-down streams report next.
     const registered: ZstdDecompressor = {
@@ -730,79 +934,31 @@ export class DownloadManager {
       output: decompressor.output,
       done: decompressor.done,
       destroy: (error) => {
-        raise(error);
+        latch.raise(error);
         decompressor.destroy(error);
       },
     };
-    this.activeDecompressStreams.set(key, registered);
-    const extraction = createTarExtraction(installDir, this.platform, {
-      onFileWritten: () => {
-        files++;
-        progress();
-      },
-      onBytesUnpacked: (count) => {
-        unpacked += count;
-      },
-    });
+    this.activeDecompressStreams.set(plan.key, registered);
+    const extraction = createTarExtraction(plan.installDir, this.platform, events);
     decompressor.output.pipe(extraction.writable);
+    return { decompressor, registered, extraction };
+  }
 
-    let lastBytes = bytes;
-    let lastFiles = files;
-    let lastUnpacked = unpacked;
-    let lastChange = Date.now();
-    const watchdog = setInterval(() => {
-      if (bytes !== lastBytes || files !== lastFiles || unpacked !== lastUnpacked) {
-        lastBytes = bytes;
-        lastFiles = files;
-        lastUnpacked = unpacked;
-        lastChange = Date.now();
-        return;
-      }
-      if (Date.now() - lastChange < this.timings.stallTimeoutMs) return;
-      log.error(`[${key}] Download stalled: no progress for ${this.timings.stallTimeoutMs}ms, aborting`);
-      this.cancelPartTransfers(key);
-      raise(
-        new Error(`Download stalled: no progress for ${Math.floor(this.timings.stallTimeoutMs / 1000)}s`),
-      );
-    }, this.timings.watchdogIntervalMs);
-    watchdog.unref?.();
-
-    const runner = this.transferRunner(key, toDownload.length);
-    const transfer: PartTransferContext = {
-      runAttempt: runner.attempt,
-      http: this.http,
-      log,
-      key,
-      platform: this.platform,
-      abortControllers: this.abortControllers,
-      responseTimeoutMs: this.timings.responseTimeoutMs,
-      idleTimeoutMs: this.timings.idleTimeoutMs,
-      retryDelayMs: this.timings.retryDelayMs,
-      assertMayContinue: () => {
-        if (!this.ongoingDownloads.has(key))
-          throw new DownloadCancelledError(`Download ${key} was cancelled`);
-        if (failure) throw new DownloadCancelledError(`Download ${key} stopped: ${failure.message}`);
-      },
-      wait: (ms) =>
-        new Promise<void>((resolve, reject) => {
-          const timer = setTimeout(() => {
-            stop.signal.removeEventListener('abort', onStop);
-            resolve();
-          }, ms);
-          const onStop = () => {
-            clearTimeout(timer);
-            reject(new DownloadCancelledError(`Download ${key} stopped`));
-          };
-          stop.signal.addEventListener('abort', onStop, { once: true });
-        }),
-    };
-    const onBytes = (count: number) => {
-      bytes += count;
-      if (count > 0) this.updateDownloadSpeed(key, count);
-      progress();
-    };
-
-    const workers = processInBatches(
+  /**
+   * Downloads and verifies the parts not cached, on the player's number of workers; each part
+   * verified is let through to zstd.
+   */
+  private downloadMissingParts(
+    plan: InstallPlan,
+    baseUrl: string,
+    toDownload: ReadonlyArray<{ part: ZstdManifestPart; index: number }>,
+    transfer: PartTransferContext,
+    ready: readonly Deferred[],
+    latch: FailureLatch,
+    onBytes: (count: number) => void,
+  ): Promise<void> {
+    const { manifest, key, partPaths } = plan;
+    return processInBatches(
       toDownload,
       this.workerCount(),
       async ({ part, index }) => {
@@ -815,71 +971,77 @@ export class DownloadManager {
             onBytes,
           );
         } catch (error) {
-          raise(error);
+          latch.raise(error);
           throw error;
         }
-        log.info(
+        this.log.info(
           `[${key}] Part ${index + 1}/${manifest.parts.length} downloaded and verified: ${part.filename}`,
         );
         ready[index]?.resolve();
       },
       // A part that failed for good ends the claiming; the call settles once the rest have ended.
       { stopOnFailure: true },
-    ).catch(raise);
+    );
+  }
 
-    const feeding = (async () => {
-      for (const [index, file] of partPaths.entries()) {
-        await Promise.race([ready[index]?.promise, failed]);
-        const reader = createReadStream(file, { highWaterMark: 1024 * 1024 });
-        try {
-          for await (const chunk of reader as AsyncIterable<Buffer>) {
-            await writeWithBackpressure(decompressor.input, chunk, failed);
-          }
-        } finally {
-          reader.destroy();
-        }
-        unlink(file).catch((error: unknown) =>
-          log.warn(`Failed to delete fed part ${file}: ${getErrorMessage(error)}`),
-        );
+  /** Fails the install when neither bytes, files nor unpacked data have moved for the stall time. */
+  private startStallWatchdog(
+    key: string,
+    counters: StreamCounters,
+    latch: FailureLatch,
+  ): ReturnType<typeof setInterval> {
+    let last = { ...counters };
+    let lastChange = Date.now();
+    const watchdog = setInterval(() => {
+      if (
+        counters.bytes !== last.bytes ||
+        counters.files !== last.files ||
+        counters.unpacked !== last.unpacked
+      ) {
+        last = { ...counters };
+        lastChange = Date.now();
+        return;
       }
-      decompressor.input.end();
-    })().catch(raise);
+      if (Date.now() - lastChange < this.timings.stallTimeoutMs) return;
+      this.log.error(`[${key}] Download stalled: no progress for ${this.timings.stallTimeoutMs}ms, aborting`);
+      this.cancelPartTransfers(key);
+      latch.raise(
+        new Error(`Download stalled: no progress for ${Math.floor(this.timings.stallTimeoutMs / 1000)}s`),
+      );
+    }, this.timings.watchdogIntervalMs);
+    watchdog.unref?.();
+    return watchdog;
+  }
 
-    const unpacking = extraction.done.catch((error: unknown) => {
-      raise(error);
-    });
-    const decompressing = decompressor.done.catch((error: unknown) => {
-      raise(error);
-      extraction.destroy(error as Error);
-    });
+  /** What each part transfer needs; it stops at a cancel of the install or its first failure. */
+  private partTransferContext(key: string, runner: TransferRunner, latch: FailureLatch): PartTransferContext {
+    return {
+      runAttempt: runner.attempt,
+      http: this.http,
+      log: this.log,
+      key,
+      platform: this.platform,
+      abortControllers: this.abortControllers,
+      responseTimeoutMs: this.timings.responseTimeoutMs,
+      idleTimeoutMs: this.timings.idleTimeoutMs,
+      retryDelayMs: this.timings.retryDelayMs,
+      assertMayContinue: () => {
+        if (!this.ongoingDownloads.has(key))
+          throw new DownloadCancelledError(`Download ${key} was cancelled`);
+        const failure = latch.error;
+        if (failure) throw new DownloadCancelledError(`Download ${key} stopped: ${failure.message}`);
+      },
+      wait: (ms) => waitUnlessStopped(ms, latch.signal, key),
+    };
+  }
 
-    try {
-      await Promise.race([Promise.all([workers, feeding, unpacking, decompressing]), failed.catch(() => {})]);
-      if (!failure) {
-        const writeError = await extraction.settleWrites();
-        if (writeError) raise(writeError);
-      }
-      if (failure) {
-        const error: Error = failure;
-        decompressor.destroy(error);
-        extraction.destroy(error);
-        progress.cancel();
-        this.cancelPartTransfers(key);
-        await Promise.allSettled([workers, feeding, unpacking, decompressing]);
-        await extraction.settleWrites();
-        await this.safeRemoveDir(installDir);
-        trackFailure(error);
-        throw error;
-      }
-    } finally {
-      clearInterval(watchdog);
-      if (this.activeDecompressStreams.get(key) === registered) this.activeDecompressStreams.delete(key);
-      await runner.close();
-    }
-
-    progress.flush();
-    log.info(`[${key}] Streaming extraction complete: ${files} files`);
-
+  /**
+   * Sets the permissions, finds the client and writes the marker, then the slower steps: the
+   * integrity record, the part cache, the cleanup of old builds, and the install's last report.
+   */
+  private async finishInstall(plan: InstallPlan): Promise<void> {
+    const { manifest, key, installDir, cacheDir } = plan;
+    const log = this.log;
     const gitHash = gitHashFromDirectoryKey(key);
     let executable: string | undefined;
     try {
@@ -889,12 +1051,16 @@ export class DownloadManager {
       // Every file is written and the client is in place: mark the build before the slower
       // steps, so that a kill from here on leaves an installed build, not one to download again.
       const marker: InstalledMarker = { downloadCompletedAt: new Date().toISOString(), hash: gitHash };
-      await writeFileAtomic(p.join(installDir, INSTALLED_MARKER_FILE), JSON.stringify(marker, null, 2), {
-        mode: 0o644,
-      });
+      await writeFileAtomic(
+        this.paths.join(installDir, INSTALLED_MARKER_FILE),
+        JSON.stringify(marker, null, 2),
+        {
+          mode: 0o644,
+        },
+      );
     } catch (error) {
       await this.safeRemoveDir(installDir);
-      trackFailure(error);
+      plan.trackFailure(error);
       throw error;
     }
     const integrity = this.options.integrity;
@@ -916,7 +1082,7 @@ export class DownloadManager {
     this.track('ClientInstallComplete', {
       method: 'zstd-stream',
       payloadSize: manifest.totalCompressedSize,
-      duration: Date.now() - startedAt,
+      duration: Date.now() - plan.startedAt,
     });
     const live = this.ongoingDownloads.get(key);
     if (!live) {
