@@ -30,6 +30,7 @@ import {
   findClientExecutable,
   fixPostExtractionPermissions,
   INSTALLED_MARKER_FILE,
+  type Throttled,
   throttle,
 } from '../download/installHelpers.js';
 import {
@@ -126,6 +127,58 @@ export interface PatchManagerOptions {
   responseTimeoutMs?: number;
   idleTimeoutMs?: number;
   log?: Log;
+}
+
+/** One delta-patch attempt and what it holds, so that a failure at any step can undo it. */
+interface PatchJob {
+  readonly targetHash: string;
+  readonly targetKey: string;
+  readonly signal: AbortSignal | undefined;
+  readonly startedAt: number;
+  patch?: AvailablePatch;
+  /** The source build, marked in use until the attempt ends. */
+  sourceKey?: string;
+  /** The target's download record is registered and not yet completed. */
+  recordRegistered: boolean;
+  workspace?: string;
+  /** The target folder, once this attempt has cleared it. */
+  targetDirectory?: string;
+  /** Settles once every copy has ended, so that the cleanup never races one. */
+  copiesSettled?: Promise<unknown>;
+  readonly progress: { done: number; total: number };
+  readonly reportFiles: Throttled<[]>;
+}
+
+/** A patch found and its envelope verified. */
+interface FoundPatch {
+  patch: AvailablePatch;
+  signed: VerifiedPatch;
+  sourceKey: string;
+}
+
+/** The extracted patch and the two build folders it joins. */
+interface PatchContents {
+  manifest: PatchManifest;
+  extractedDir: string;
+  sourceDir: string;
+  targetDir: string;
+}
+
+/** A manifest entry with its paths resolved and checked. */
+interface PatchFile {
+  entry: PatchFileEntry;
+  relative: string;
+  target: string;
+  isDelta: boolean;
+  source: string;
+  archive: string;
+}
+
+interface PatchFiles {
+  changed: PatchFile[];
+  added: PatchFile[];
+  /** Source files, relative and canonical, that the patch leaves as they are. */
+  unchanged: string[];
 }
 
 class PatchCancelledError extends Error {
@@ -322,284 +375,362 @@ export class PatchManager {
 
   // ---- applying a patch ----------------------------------------------------------------
 
+  /**
+   * Builds the target from an installed build with a signed delta patch. False when no usable
+   * patch exists or the attempt failed (the full install follows); a cancel is thrown.
+   */
   async tryDeltaPatch(targetHash: string, signal?: AbortSignal): Promise<boolean> {
-    const startedAt = Date.now();
-    const targetKey = getDirectoryKey(targetHash);
-    let patch: AvailablePatch | undefined;
-    let sourceKey: string | undefined;
-    let recordRegistered = false;
-    let workspace: string | undefined;
-    let targetDirectory: string | undefined;
-    let targetCreated = false;
-    const copies: { settled?: Promise<unknown> } = {};
-    const progress = { done: 0, total: 0 };
-    const reportFiles = throttle(() => {
-      this.downloadManager.updateExternalProgress(targetKey, {
-        filesExtracted: progress.done,
-        filesToExtract: progress.total,
-      });
-    }, this.progressThrottleMs);
-
+    const job = this.startPatchJob(targetHash, signal);
     try {
-      throwIfCancelled(signal);
-      // The hash names the target folder, the workspace and the patch URL: one plain name only.
-      if (!isPlainName(targetHash))
-        throw new Error(`Refusing to patch build with unsafe name: ${targetHash}`);
-      patch = await this.findAvailablePatch(targetHash, signal);
-      if (!patch) {
-        throwIfCancelled(signal);
-        return false;
-      }
-      throwIfCancelled(signal);
-      this.log.info(
-        `PatchManager: Patch found — ${short(patch.sourceHash)} → ${short(targetHash)} (${megabytes(patch.size)} MB)`,
-      );
-      const signed = await this.verifyPatchEnvelope(patch, targetHash, signal);
-      throwIfCancelled(signal);
-      if (!signed) return false;
-      sourceKey = getDirectoryKey(patch.sourceHash);
-      this.gameClientManager.markPatchSourceInUse(sourceKey);
-      this.downloadManager.registerExternalDownload(targetKey, patch.size);
-      recordRegistered = true;
-
-      const targetDir = this.paths.join(this.clientsDirectory, targetKey);
-      const sourceDir = this.paths.join(this.clientsDirectory, sourceKey);
-      assertWithinDirectory(targetDir, this.clientsDirectory, 'client build directory', this.platform);
-      assertWithinDirectory(sourceDir, this.clientsDirectory, 'client build directory', this.platform);
-      // A fresh folder per attempt: two targets whose hashes begin alike must not share one.
-      await mkdir(this.downloadsDirectory, { recursive: true });
-      const workspaceDir = await mkdtemp(
-        this.paths.join(this.downloadsDirectory, `p-${targetHash.slice(0, 8)}-`),
-      );
-      workspace = workspaceDir;
-      assertWithinDirectory(workspaceDir, this.downloadsDirectory, 'patch workspace', this.platform);
-
-      // Step: the tar.
-      const tarPath = this.paths.join(workspaceDir, 'patch.tar');
-      const downloaded = await this.downloadPatchTar(patch.patchUrl, tarPath, targetKey, signal, signed);
-      throwIfCancelled(signal);
-      if (!downloaded) {
-        this.log.warn('PatchManager: Patch download failed');
-        this.downloadManager.removeExternalDownload(targetKey);
-        recordRegistered = false;
-        return false;
-      }
-
-      this.downloadManager.updateExternalProgress(targetKey, {
-        status: DownloadStatus.Extracting,
-        bytesDownloaded: patch.size,
-      });
-      const extractedDir = this.paths.join(workspaceDir, 'extracted');
-      await mkdir(extractedDir, { recursive: true });
-      this.log.info('PatchManager: Extracting tar...');
-      await this.extractTar(tarPath, extractedDir, signal);
-      throwIfCancelled(signal);
-      this.log.info('PatchManager: Tar extracted');
-
-      const manifestPath = this.paths.join(extractedDir, PATCH_MANIFEST_FILE);
-      if (!existsSync(manifestPath)) throw new Error(`${PATCH_MANIFEST_FILE} not found in tar`);
-      const manifest = await readJsonFile<unknown>(manifestPath);
-      assertManifestShape(manifest);
-      const { changed, added, removed, unchanged } = manifest.files;
-      this.log.info(
-        `PatchManager: Manifest loaded — ${changed.length} changed, ${added.length} added, ${removed.length} removed, ${unchanged} unchanged`,
-      );
-
-      if (!existsSync(sourceDir)) throw new Error(`Source directory not found: ${sourceDir}`);
-      targetDirectory = targetDir;
-      await rm(targetDir, { recursive: true, force: true });
-      targetCreated = true;
-      await mkdir(targetDir, { recursive: true });
-
-      const zstdPath = this.resolveZstdPath();
-      this.log.info(`PatchManager: Using zstd binary: ${zstdPath}`);
-      await this.ensureZstdExecutable(zstdPath);
-
-      // Every manifest path is resolved once, refused if it leaves its folder, and kept in one
-      // canonical form, so that no spelling of a patched file lets the old copy overwrite it.
-      const deltaDir = this.paths.join(extractedDir, 'delta');
-      const addedDir = this.paths.join(extractedDir, 'added');
-      const resolveEntry = (entry: PatchFileEntry, label: string) => {
-        const target = this.guardedPath(targetDir, entry.path, label);
-        const relative = this.paths.relative(targetDir, target).split(this.paths.sep).join('/');
-        if (relative === '' || relative.toLowerCase() === INSTALLED_MARKER_FILE) {
-          throw new Error(`Path traversal detected in ${label}: ${entry.path} may not be written`);
-        }
-        const isDelta = label === 'manifest changed path' && entry.type === 'delta';
-        return {
-          entry,
-          relative,
-          target,
-          isDelta,
-          source: isDelta ? this.guardedPath(sourceDir, entry.path, label) : '',
-          archive: this.guardedPath(isDelta ? deltaDir : addedDir, entry.archiveFile, label),
-        };
-      };
-      const changedFiles = changed.map((entry) => resolveEntry(entry, 'manifest changed path'));
-      const addedFiles = added.map((entry) => resolveEntry(entry, 'manifest added path'));
-
-      const listed = (await walkDir(sourceDir)).map((file) => file.split(path.sep).join('/'));
-      if (listed.length === 0 && unchanged > 0) {
-        throw new Error(`Source directory appears empty or unreadable: ${sourceDir}`);
-      }
-      const excluded = new Set<string>([INSTALLED_MARKER_FILE]);
-      for (const file of [...changedFiles, ...addedFiles]) excluded.add(file.relative);
-      for (const name of removed) excluded.add(this.canonical(name));
-      const toCopy = listed.filter((relative) => !excluded.has(relative));
-      progress.total = changedFiles.length + addedFiles.length + toCopy.length;
-
-      this.downloadManager.updateExternalProgress(targetKey, {
-        status: DownloadStatus.Patching,
-        filesExtracted: 0,
-        filesToExtract: progress.total,
-      });
-      const fileDone = () => {
-        progress.done++;
-        reportFiles();
-      };
-
-      const costs = new Array<number>(changedFiles.length).fill(0);
-      await processInBatches(
-        changedFiles,
-        SOURCE_SIZE_CONCURRENCY,
-        async (file, index) => {
-          if (!file.isDelta) return;
-          try {
-            costs[index] = (await stat(file.source)).size;
-          } catch {
-            costs[index] = 0;
-          }
-        },
-        { stopOnFailure: true },
-      );
-
-      this.log.info(`PatchManager: Applying ${changedFiles.length} changed file(s)...`);
-      await processWithBudget(
-        changedFiles,
-        (_file, index) => costs[index] ?? 0,
-        this.memoryBudget,
-        this.concurrency,
-        async (file) => {
-          throwIfCancelled(signal);
-          await mkdir(this.paths.dirname(file.target), { recursive: true });
-          if (file.isDelta) {
-            if (!existsSync(file.source))
-              throw new Error(`Source file missing for delta: ${file.entry.path}`);
-            if (!existsSync(file.archive)) throw new Error(`Delta file missing: ${file.entry.archiveFile}`);
-            await this.runZstdPatch(
-              zstdPath,
-              file.source,
-              file.archive,
-              file.target,
-              file.entry.path,
-              signal,
-            );
-          } else {
-            if (!existsSync(file.archive)) {
-              throw new Error(`File missing in patch archive: ${file.entry.archiveFile}`);
-            }
-            await copyFile(file.archive, file.target);
-          }
-          await verifyHash(file.target, file.entry.expectedHash);
-          fileDone();
-        },
-      );
-
-      this.log.info('PatchManager: Changed files applied. Processing added + unchanged files...');
-      this.log.info(
-        `PatchManager: Copying ${addedFiles.length} added + ${toCopy.length} unchanged file(s)...`,
-      );
-      const copyJobs: Array<() => Promise<void>> = [
-        ...addedFiles.map((file) => async () => {
-          if (!existsSync(file.archive))
-            throw new Error(`File missing in patch archive: ${file.entry.archiveFile}`);
-          await mkdir(this.paths.dirname(file.target), { recursive: true });
-          await copyFile(file.archive, file.target);
-          await verifyHash(file.target, file.entry.expectedHash);
-        }),
-        ...toCopy.map((relative) => async () => {
-          const from = this.guardedPath(sourceDir, relative, 'unchanged file');
-          const to = this.guardedPath(targetDir, relative, 'unchanged file');
-          await mkdir(this.paths.dirname(to), { recursive: true });
-          await copyFile(from, to);
-        }),
-      ];
-      const copying = processInBatches(
-        copyJobs,
-        COPY_CONCURRENCY,
-        async (job) => {
-          throwIfCancelled(signal);
-          await job();
-          fileDone();
-        },
-        { stopOnFailure: true },
-      );
-      copies.settled = copying.catch(() => {});
-      await copying;
-      reportFiles.flush();
-      throwIfCancelled(signal);
-      this.log.info('PatchManager: All files applied. Finalizing...');
-
-      await fixPostExtractionPermissions(targetDir, this.log);
-      const executable = await findClientExecutable(targetDir, this.platform, this.log);
-      if (!executable) throw new Error(`Game executable not found in patched directory: ${targetDir}`);
-      this.log.info(`PatchManager: Game executable found: ${executable}`);
-      throwIfCancelled(signal);
-
-      await writeJsonFile(this.paths.join(targetDir, INSTALLED_MARKER_FILE), {
-        downloadCompletedAt: new Date().toISOString(),
-        hash: targetHash,
-      });
-      if (this.clientIntegrityService) {
-        try {
-          await this.clientIntegrityService.storeClientIntegrity(targetKey, executable, targetHash);
-        } catch (error) {
-          this.log.warn(`PatchManager: Failed to store integrity: ${getErrorMessage(error)}`);
-        }
-      }
-
-      throwIfCancelled(signal);
-      const duration = Date.now() - startedAt;
-      this.log.info(
-        `PatchManager: Delta patch applied successfully in ${(duration / 1000).toFixed(1)}s (${megabytes(patch.size)} MB patch vs full download)`,
-      );
-      this.track('ClientInstallComplete', { method: 'patch', payloadSize: patch.size, duration });
-      recordRegistered = false;
-      this.downloadManager.completeExternalDownload(targetKey);
+      const found = await this.probePatch(job);
+      if (!found) return false;
+      const contents = await this.fetchPatch(job, found);
+      if (!contents) return false;
+      const targetDir = await this.applyPatch(job, contents);
+      await this.finishPatch(job, targetDir, found.patch);
       return true;
     } catch (error) {
-      reportFiles.cancel();
-      const cancelled = signal?.aborted === true;
-      if (cancelled) {
-        this.log.info(`PatchManager: Delta patch cancelled for ${short(targetHash)}`);
-      } else {
-        this.log.warn(`PatchManager: Delta patch failed: ${getErrorMessage(error)}`);
-        this.track('ClientInstallFailed', {
-          method: 'patch',
-          payloadSize: patch?.size ?? 0,
-          duration: Date.now() - startedAt,
-          error: getErrorMessage(error),
-        });
-      }
-      await copies.settled;
-      if (targetCreated && targetDirectory) {
-        try {
-          await rm(targetDirectory, { recursive: true, force: true, maxRetries: 3 });
-        } catch (cleanupError) {
-          this.log.warn(`PatchManager: Failed to cleanup target directory: ${getErrorMessage(cleanupError)}`);
-        }
-      }
-      if (recordRegistered) this.downloadManager.removeExternalDownload(targetKey);
-      if (cancelled) throw signal?.reason instanceof Error ? signal.reason : error;
-      return false;
+      // Awaited here, so that its rejection (a cancel) has a handler while the release runs.
+      return await this.failPatch(job, error);
     } finally {
-      if (sourceKey) this.gameClientManager.unmarkPatchSourceInUse(sourceKey);
-      if (workspace) {
+      await this.releasePatch(job);
+    }
+  }
+
+  private startPatchJob(targetHash: string, signal: AbortSignal | undefined): PatchJob {
+    const targetKey = getDirectoryKey(targetHash);
+    const progress = { done: 0, total: 0 };
+    return {
+      targetHash,
+      targetKey,
+      signal,
+      startedAt: Date.now(),
+      recordRegistered: false,
+      progress,
+      reportFiles: throttle(() => {
+        this.downloadManager.updateExternalProgress(targetKey, {
+          filesExtracted: progress.done,
+          filesToExtract: progress.total,
+        });
+      }, this.progressThrottleMs),
+    };
+  }
+
+  /**
+   * Finds a patch from an installed build and verifies its signed envelope; then marks the
+   * source in use and registers the target's download record.
+   */
+  private async probePatch(job: PatchJob): Promise<FoundPatch | undefined> {
+    const { targetHash, signal } = job;
+    throwIfCancelled(signal);
+    // The hash names the target folder, the workspace and the patch URL: one plain name only.
+    if (!isPlainName(targetHash)) throw new Error(`Refusing to patch build with unsafe name: ${targetHash}`);
+    const patch = await this.findAvailablePatch(targetHash, signal);
+    job.patch = patch;
+    if (!patch) {
+      throwIfCancelled(signal);
+      return undefined;
+    }
+    throwIfCancelled(signal);
+    this.log.info(
+      `PatchManager: Patch found — ${short(patch.sourceHash)} → ${short(targetHash)} (${megabytes(patch.size)} MB)`,
+    );
+    const signed = await this.verifyPatchEnvelope(patch, targetHash, signal);
+    throwIfCancelled(signal);
+    if (!signed) return undefined;
+    const sourceKey = getDirectoryKey(patch.sourceHash);
+    job.sourceKey = sourceKey;
+    this.gameClientManager.markPatchSourceInUse(sourceKey);
+    this.downloadManager.registerExternalDownload(job.targetKey, patch.size);
+    job.recordRegistered = true;
+    return { patch, signed, sourceKey };
+  }
+
+  /**
+   * Downloads the tar into a fresh workspace (checked against the signed envelope), extracts it
+   * and reads its manifest; nothing when the download failed.
+   */
+  private async fetchPatch(job: PatchJob, found: FoundPatch): Promise<PatchContents | undefined> {
+    const { targetHash, targetKey, signal } = job;
+    const { patch, signed } = found;
+    const targetDir = this.paths.join(this.clientsDirectory, targetKey);
+    const sourceDir = this.paths.join(this.clientsDirectory, found.sourceKey);
+    assertWithinDirectory(targetDir, this.clientsDirectory, 'client build directory', this.platform);
+    assertWithinDirectory(sourceDir, this.clientsDirectory, 'client build directory', this.platform);
+    // A fresh folder per attempt: two targets whose hashes begin alike must not share one.
+    await mkdir(this.downloadsDirectory, { recursive: true });
+    const workspaceDir = await mkdtemp(
+      this.paths.join(this.downloadsDirectory, `p-${targetHash.slice(0, 8)}-`),
+    );
+    job.workspace = workspaceDir;
+    assertWithinDirectory(workspaceDir, this.downloadsDirectory, 'patch workspace', this.platform);
+
+    const tarPath = this.paths.join(workspaceDir, 'patch.tar');
+    const downloaded = await this.downloadPatchTar(patch.patchUrl, tarPath, targetKey, signal, signed);
+    throwIfCancelled(signal);
+    if (!downloaded) {
+      this.log.warn('PatchManager: Patch download failed');
+      this.downloadManager.removeExternalDownload(targetKey);
+      job.recordRegistered = false;
+      return undefined;
+    }
+
+    this.downloadManager.updateExternalProgress(targetKey, {
+      status: DownloadStatus.Extracting,
+      bytesDownloaded: patch.size,
+    });
+    const extractedDir = this.paths.join(workspaceDir, 'extracted');
+    await mkdir(extractedDir, { recursive: true });
+    this.log.info('PatchManager: Extracting tar...');
+    await this.extractTar(tarPath, extractedDir, signal);
+    throwIfCancelled(signal);
+    this.log.info('PatchManager: Tar extracted');
+
+    const manifestPath = this.paths.join(extractedDir, PATCH_MANIFEST_FILE);
+    if (!existsSync(manifestPath)) throw new Error(`${PATCH_MANIFEST_FILE} not found in tar`);
+    const manifest = await readJsonFile<unknown>(manifestPath);
+    assertManifestShape(manifest);
+    const { changed, added, removed, unchanged } = manifest.files;
+    this.log.info(
+      `PatchManager: Manifest loaded — ${changed.length} changed, ${added.length} added, ${removed.length} removed, ${unchanged} unchanged`,
+    );
+    return { manifest, extractedDir, sourceDir, targetDir };
+  }
+
+  /**
+   * Writes the target folder afresh: patched and replaced files, added files, and the source's
+   * unchanged files, each written file checked against its digest. Returns the target folder.
+   */
+  private async applyPatch(job: PatchJob, contents: PatchContents): Promise<string> {
+    const { signal } = job;
+    const { sourceDir, targetDir } = contents;
+    if (!existsSync(sourceDir)) throw new Error(`Source directory not found: ${sourceDir}`);
+    await rm(targetDir, { recursive: true, force: true });
+    job.targetDirectory = targetDir;
+    await mkdir(targetDir, { recursive: true });
+
+    const zstdPath = this.resolveZstdPath();
+    this.log.info(`PatchManager: Using zstd binary: ${zstdPath}`);
+    await this.ensureZstdExecutable(zstdPath);
+
+    const files = await this.planPatchFiles(contents);
+    job.progress.total = files.changed.length + files.added.length + files.unchanged.length;
+    this.downloadManager.updateExternalProgress(job.targetKey, {
+      status: DownloadStatus.Patching,
+      filesExtracted: 0,
+      filesToExtract: job.progress.total,
+    });
+    const fileDone = () => {
+      job.progress.done++;
+      job.reportFiles();
+    };
+
+    await this.applyChangedFiles(files.changed, zstdPath, signal, fileDone);
+    this.log.info('PatchManager: Changed files applied. Processing added + unchanged files...');
+    await this.copyAddedAndUnchanged(job, files, contents, fileDone);
+    job.reportFiles.flush();
+    throwIfCancelled(signal);
+    this.log.info('PatchManager: All files applied. Finalizing...');
+    return targetDir;
+  }
+
+  /**
+   * Every manifest path resolved once, refused if it leaves its folder, and kept in one canonical
+   * form, so that no spelling of a patched file lets the old copy overwrite it; then the source
+   * files that no entry replaces or removes.
+   */
+  private async planPatchFiles(contents: PatchContents): Promise<PatchFiles> {
+    const { manifest, extractedDir, sourceDir, targetDir } = contents;
+    const { changed, added, removed, unchanged } = manifest.files;
+    const deltaDir = this.paths.join(extractedDir, 'delta');
+    const addedDir = this.paths.join(extractedDir, 'added');
+    const resolveEntry = (entry: PatchFileEntry, label: string): PatchFile => {
+      const target = this.guardedPath(targetDir, entry.path, label);
+      const relative = this.paths.relative(targetDir, target).split(this.paths.sep).join('/');
+      if (relative === '' || relative.toLowerCase() === INSTALLED_MARKER_FILE) {
+        throw new Error(`Path traversal detected in ${label}: ${entry.path} may not be written`);
+      }
+      const isDelta = label === 'manifest changed path' && entry.type === 'delta';
+      return {
+        entry,
+        relative,
+        target,
+        isDelta,
+        source: isDelta ? this.guardedPath(sourceDir, entry.path, label) : '',
+        archive: this.guardedPath(isDelta ? deltaDir : addedDir, entry.archiveFile, label),
+      };
+    };
+    const changedFiles = changed.map((entry) => resolveEntry(entry, 'manifest changed path'));
+    const addedFiles = added.map((entry) => resolveEntry(entry, 'manifest added path'));
+
+    const listed = (await walkDir(sourceDir)).map((file) => file.split(path.sep).join('/'));
+    if (listed.length === 0 && unchanged > 0) {
+      throw new Error(`Source directory appears empty or unreadable: ${sourceDir}`);
+    }
+    const excluded = new Set<string>([INSTALLED_MARKER_FILE]);
+    for (const file of [...changedFiles, ...addedFiles]) excluded.add(file.relative);
+    for (const name of removed) excluded.add(this.canonical(name));
+    const toCopy = listed.filter((relative) => !excluded.has(relative));
+    return { changed: changedFiles, added: addedFiles, unchanged: toCopy };
+  }
+
+  /** Patches (zstd against the source file) or replaces the changed files within the memory budget. */
+  private async applyChangedFiles(
+    changedFiles: PatchFile[],
+    zstdPath: string,
+    signal: AbortSignal | undefined,
+    fileDone: () => void,
+  ): Promise<void> {
+    const costs = new Array<number>(changedFiles.length).fill(0);
+    await processInBatches(
+      changedFiles,
+      SOURCE_SIZE_CONCURRENCY,
+      async (file, index) => {
+        if (!file.isDelta) return;
         try {
-          await rm(workspace, { recursive: true, force: true, maxRetries: 3 });
-        } catch (error) {
-          this.log.warn(`PatchManager: Failed to cleanup temp directory: ${getErrorMessage(error)}`);
+          costs[index] = (await stat(file.source)).size;
+        } catch {
+          costs[index] = 0;
         }
+      },
+      { stopOnFailure: true },
+    );
+
+    this.log.info(`PatchManager: Applying ${changedFiles.length} changed file(s)...`);
+    await processWithBudget(
+      changedFiles,
+      (_file, index) => costs[index] ?? 0,
+      this.memoryBudget,
+      this.concurrency,
+      async (file) => {
+        throwIfCancelled(signal);
+        await mkdir(this.paths.dirname(file.target), { recursive: true });
+        if (file.isDelta) {
+          if (!existsSync(file.source)) throw new Error(`Source file missing for delta: ${file.entry.path}`);
+          if (!existsSync(file.archive)) throw new Error(`Delta file missing: ${file.entry.archiveFile}`);
+          await this.runZstdPatch(zstdPath, file.source, file.archive, file.target, file.entry.path, signal);
+        } else {
+          if (!existsSync(file.archive)) {
+            throw new Error(`File missing in patch archive: ${file.entry.archiveFile}`);
+          }
+          await copyFile(file.archive, file.target);
+        }
+        await verifyHash(file.target, file.entry.expectedHash);
+        fileDone();
+      },
+    );
+  }
+
+  private async copyAddedAndUnchanged(
+    job: PatchJob,
+    files: PatchFiles,
+    contents: PatchContents,
+    fileDone: () => void,
+  ): Promise<void> {
+    const { sourceDir, targetDir } = contents;
+    this.log.info(
+      `PatchManager: Copying ${files.added.length} added + ${files.unchanged.length} unchanged file(s)...`,
+    );
+    const copyJobs: Array<() => Promise<void>> = [
+      ...files.added.map((file) => async () => {
+        if (!existsSync(file.archive))
+          throw new Error(`File missing in patch archive: ${file.entry.archiveFile}`);
+        await mkdir(this.paths.dirname(file.target), { recursive: true });
+        await copyFile(file.archive, file.target);
+        await verifyHash(file.target, file.entry.expectedHash);
+      }),
+      ...files.unchanged.map((relative) => async () => {
+        const from = this.guardedPath(sourceDir, relative, 'unchanged file');
+        const to = this.guardedPath(targetDir, relative, 'unchanged file');
+        await mkdir(this.paths.dirname(to), { recursive: true });
+        await copyFile(from, to);
+      }),
+    ];
+    const copying = processInBatches(
+      copyJobs,
+      COPY_CONCURRENCY,
+      async (copy) => {
+        throwIfCancelled(job.signal);
+        await copy();
+        fileDone();
+      },
+      { stopOnFailure: true },
+    );
+    job.copiesSettled = copying.catch(() => {});
+    await copying;
+  }
+
+  /** Finds the client, marks the build installed, stores its fingerprint and completes the record. */
+  private async finishPatch(job: PatchJob, targetDir: string, patch: AvailablePatch): Promise<void> {
+    const { targetHash, targetKey, signal } = job;
+    await fixPostExtractionPermissions(targetDir, this.log);
+    const executable = await findClientExecutable(targetDir, this.platform, this.log);
+    if (!executable) throw new Error(`Game executable not found in patched directory: ${targetDir}`);
+    this.log.info(`PatchManager: Game executable found: ${executable}`);
+    throwIfCancelled(signal);
+
+    await writeJsonFile(this.paths.join(targetDir, INSTALLED_MARKER_FILE), {
+      downloadCompletedAt: new Date().toISOString(),
+      hash: targetHash,
+    });
+    if (this.clientIntegrityService) {
+      try {
+        await this.clientIntegrityService.storeClientIntegrity(targetKey, executable, targetHash);
+      } catch (error) {
+        this.log.warn(`PatchManager: Failed to store integrity: ${getErrorMessage(error)}`);
+      }
+    }
+
+    throwIfCancelled(signal);
+    const duration = Date.now() - job.startedAt;
+    this.log.info(
+      `PatchManager: Delta patch applied successfully in ${(duration / 1000).toFixed(1)}s (${megabytes(patch.size)} MB patch vs full download)`,
+    );
+    this.track('ClientInstallComplete', { method: 'patch', payloadSize: patch.size, duration });
+    job.recordRegistered = false;
+    this.downloadManager.completeExternalDownload(targetKey);
+  }
+
+  /**
+   * Undoes a failed or cancelled attempt: the target folder it cleared and its download record.
+   * A cancel is thrown again; any other failure is false, for the full install to follow.
+   */
+  private async failPatch(job: PatchJob, error: unknown): Promise<boolean> {
+    const { signal } = job;
+    job.reportFiles.cancel();
+    const cancelled = signal?.aborted === true;
+    if (cancelled) {
+      this.log.info(`PatchManager: Delta patch cancelled for ${short(job.targetHash)}`);
+    } else {
+      this.log.warn(`PatchManager: Delta patch failed: ${getErrorMessage(error)}`);
+      this.track('ClientInstallFailed', {
+        method: 'patch',
+        payloadSize: job.patch?.size ?? 0,
+        duration: Date.now() - job.startedAt,
+        error: getErrorMessage(error),
+      });
+    }
+    await job.copiesSettled;
+    if (job.targetDirectory) {
+      try {
+        await rm(job.targetDirectory, { recursive: true, force: true, maxRetries: 3 });
+      } catch (cleanupError) {
+        this.log.warn(`PatchManager: Failed to cleanup target directory: ${getErrorMessage(cleanupError)}`);
+      }
+    }
+    if (job.recordRegistered) this.downloadManager.removeExternalDownload(job.targetKey);
+    if (cancelled) throw signal?.reason instanceof Error ? signal.reason : error;
+    return false;
+  }
+
+  /** Frees the source build and removes the workspace, whatever the outcome. */
+  private async releasePatch(job: PatchJob): Promise<void> {
+    if (job.sourceKey) this.gameClientManager.unmarkPatchSourceInUse(job.sourceKey);
+    if (job.workspace) {
+      try {
+        await rm(job.workspace, { recursive: true, force: true, maxRetries: 3 });
+      } catch (error) {
+        this.log.warn(`PatchManager: Failed to cleanup temp directory: ${getErrorMessage(error)}`);
       }
     }
   }
