@@ -34,9 +34,9 @@ async function runChild(jobFile: string): Promise<void> {
   setBuildConfig(job.config);
   const settings = defaultLauncherSettings();
   settings.cleanup.enableClientCleanup = false;
-  const manager = new DownloadManager(
-    { getState: () => ({ settings }) },
-    {
+  const manager = new DownloadManager({
+    state: { getState: () => ({ settings }) },
+    cleanup: {
       cleanupClients: async () => ({
         filesDeleted: 0,
         directoriesDeleted: 0,
@@ -45,15 +45,13 @@ async function runChild(jobFile: string): Promise<void> {
         errors: [],
       }),
     },
-    { showClientCleanupNotification: () => {} },
-    {
-      downloadsDirectory: job.downloads,
-      clientsDirectory: job.clients,
-      timings: { completeDelayMs: 0 },
-      ...(process.env.BENCH_THREADS ? { transferThreads: Number(process.env.BENCH_THREADS) } : {}),
-      ...(process.env.BENCH_LOG ? { log: timedLog() } : {}),
-    },
-  );
+    notifications: { showClientCleanupNotification: () => {} },
+    downloadsDirectory: job.downloads,
+    clientsDirectory: job.clients,
+    timings: { completeDelayMs: 0 },
+    ...(process.env.BENCH_THREADS ? { transferThreads: Number(process.env.BENCH_THREADS) } : {}),
+    ...(process.env.BENCH_LOG ? { log: timedLog() } : {}),
+  });
   const messages: string[] = [];
   manager.on('download-progress', () => {});
   manager.on('user-message', (text) => {

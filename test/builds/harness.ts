@@ -33,7 +33,7 @@ export interface Harness {
     options: Omit<BuildFixtureOptions, 'contentRoot' | 'signingKey'> &
       Partial<Pick<BuildFixtureOptions, 'signingKey'>>,
   ): Promise<BuiltFixture>;
-  manager(options?: DownloadManagerOptions): TestManager;
+  manager(options?: Partial<DownloadManagerOptions>): TestManager;
   archiveUrl(fixture: BuiltFixture): string;
   close(): Promise<void>;
 }
@@ -97,19 +97,17 @@ export async function startHarness(): Promise<Harness> {
         info: capture('info'),
         debug: capture('debug'),
       };
-      const manager = new DownloadManager(
-        { getState: () => ({ settings }) },
-        { cleanupClients },
-        { showClientCleanupNotification: vi.fn() },
-        {
-          platform: 'linux',
-          downloadsDirectory: downloads,
-          clientsDirectory: clients,
-          log,
-          ...options,
-          timings: { retryDelayMs: 5, completeDelayMs: 0, ...options.timings },
-        },
-      );
+      const manager = new DownloadManager({
+        state: { getState: () => ({ settings }) },
+        cleanup: { cleanupClients },
+        notifications: { showClientCleanupNotification: vi.fn() },
+        platform: 'linux',
+        downloadsDirectory: downloads,
+        clientsDirectory: clients,
+        log,
+        ...options,
+        timings: { retryDelayMs: 5, completeDelayMs: 0, ...options.timings },
+      });
       manager.on('download-progress', (key, record) => {
         events.push({ key, record: record ? structuredClone(record) : undefined });
       });

@@ -244,8 +244,11 @@ describe('a patch that fails falls back to the full install', () => {
 });
 
 describe('limits of a patch attempt', () => {
-  const withOptions = (options: PatchManagerOptions) =>
-    new PatchManager(h.downloads.manager, h.clients, h.integrity, {
+  const withOptions = (options: Omit<PatchManagerOptions, 'downloads' | 'gameClients' | 'integrity'>) =>
+    new PatchManager({
+      downloads: h.downloads.manager,
+      gameClients: h.clients,
+      integrity: h.integrity,
       platform: 'linux',
       log: h.log,
       ...options,

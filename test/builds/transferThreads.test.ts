@@ -44,9 +44,9 @@ describe.skipIf(!built)('part transfers on worker threads (built launcher)', () 
     const messages: string[] = [];
     const debug: string[] = [];
     let lastBytes = 0;
-    const manager = new DownloadManager(
-      { getState: () => ({ settings }) },
-      {
+    const manager = new DownloadManager({
+      state: { getState: () => ({ settings }) },
+      cleanup: {
         cleanupClients: async () => ({
           filesDeleted: 0,
           directoriesDeleted: 0,
@@ -55,21 +55,19 @@ describe.skipIf(!built)('part transfers on worker threads (built launcher)', () 
           errors: [],
         }),
       },
-      { showClientCleanupNotification: () => {} },
-      {
-        platform: 'linux',
-        downloadsDirectory: h.downloads,
-        clientsDirectory: h.clients,
-        transferThreads: 2,
-        log: {
-          error: () => {},
-          warn: () => {},
-          info: () => {},
-          debug: (message: string) => debug.push(message),
-        },
-        timings: { retryDelayMs: 5, completeDelayMs: 0, progressThrottleMs: 0 },
+      notifications: { showClientCleanupNotification: () => {} },
+      platform: 'linux',
+      downloadsDirectory: h.downloads,
+      clientsDirectory: h.clients,
+      transferThreads: 2,
+      log: {
+        error: () => {},
+        warn: () => {},
+        info: () => {},
+        debug: (message: string) => debug.push(message),
       },
-    );
+      timings: { retryDelayMs: 5, completeDelayMs: 0, progressThrottleMs: 0 },
+    });
     manager.on('download-progress', (_key, record) => {
       if (record?.status === 1) lastBytes = record.bytesDownloaded;
     });

@@ -21,17 +21,15 @@ function makeManager() {
   const capture = (level: string) => (message: string) => {
     logs.push({ level, message });
   };
-  const manager = new DownloadManager(
-    { getState: () => ({ settings: defaultLauncherSettings() }) },
-    { cleanupClients: vi.fn() },
-    { showClientCleanupNotification: vi.fn() },
-    {
-      platform: 'linux',
-      downloadsDirectory: path.join(root, 'downloads'),
-      clientsDirectory: path.join(root, 'clients'),
-      log: { error: capture('error'), warn: capture('warn'), info: capture('info'), debug: capture('debug') },
-    },
-  );
+  const manager = new DownloadManager({
+    state: { getState: () => ({ settings: defaultLauncherSettings() }) },
+    cleanup: { cleanupClients: vi.fn() },
+    notifications: { showClientCleanupNotification: vi.fn() },
+    platform: 'linux',
+    downloadsDirectory: path.join(root, 'downloads'),
+    clientsDirectory: path.join(root, 'clients'),
+    log: { error: capture('error'), warn: capture('warn'), info: capture('info'), debug: capture('debug') },
+  });
   return { manager, logs };
 }
 

@@ -98,6 +98,10 @@ export interface DownloadTimings {
 }
 
 export interface DownloadManagerOptions {
+  state: DownloadStateSource;
+  /** Removes old builds after an install. */
+  cleanup: DownloadCleanup;
+  notifications: DownloadNotifications;
   platform?: NodeJS.Platform;
   downloadsDirectory?: string;
   clientsDirectory?: string;
@@ -276,12 +280,16 @@ export class DownloadManager {
   private readonly timings: DownloadTimings;
   private readonly statfs: (directory: string) => Promise<DiskSpace>;
 
-  constructor(
-    private readonly stateManager: DownloadStateSource,
-    private readonly cleanupManager: DownloadCleanup,
-    private readonly notificationManager: DownloadNotifications,
-    private readonly options: DownloadManagerOptions = {},
-  ) {
+  private readonly stateManager: DownloadStateSource;
+  private readonly cleanupManager: DownloadCleanup;
+  private readonly notificationManager: DownloadNotifications;
+  private readonly options: DownloadManagerOptions;
+
+  constructor(options: DownloadManagerOptions) {
+    this.options = options;
+    this.stateManager = options.state;
+    this.cleanupManager = options.cleanup;
+    this.notificationManager = options.notifications;
     this.platform = options.platform ?? process.platform;
     this.paths = this.platform === 'win32' ? path.win32 : path.posix;
     this.log = options.log ?? logger;

@@ -114,6 +114,11 @@ export interface PatchTracking {
 }
 
 export interface PatchManagerOptions {
+  /** The download records a patch reports through. */
+  downloads: PatchDownloads;
+  /** The installed builds to patch from, and the in-use marks of a patch source. */
+  gameClients: PatchGameClients;
+  integrity?: PatchIntegrity;
   platform?: NodeJS.Platform;
   clientsDirectory?: string;
   downloadsDirectory?: string;
@@ -269,20 +274,24 @@ export class PatchManager {
   private readonly responseTimeoutMs: number;
   private readonly idleTimeoutMs: number;
 
-  constructor(
-    private readonly downloadManager: PatchDownloads,
-    private readonly gameClientManager: PatchGameClients,
-    private readonly clientIntegrityService: PatchIntegrity | undefined,
-    private readonly options: PatchManagerOptions = {},
-  ) {
+  private readonly downloadManager: PatchDownloads;
+  private readonly gameClientManager: PatchGameClients;
+  private readonly clientIntegrityService: PatchIntegrity | undefined;
+  private readonly options: PatchManagerOptions;
+
+  constructor(options: PatchManagerOptions) {
+    this.options = options;
+    this.downloadManager = options.downloads;
+    this.gameClientManager = options.gameClients;
+    this.clientIntegrityService = options.integrity;
     this.platform = options.platform ?? process.platform;
     this.paths = this.platform === 'win32' ? path.win32 : path.posix;
     // zstd is handed absolute paths only, so that no name can pass for one of its options.
     this.clientsDirectory = this.paths.resolve(
-      options.clientsDirectory ?? gameClientManager.clientsDirectory ?? getClientsDirectory(),
+      options.clientsDirectory ?? options.gameClients.clientsDirectory ?? getClientsDirectory(),
     );
     this.downloadsDirectory = this.paths.resolve(
-      options.downloadsDirectory ?? gameClientManager.downloadsDirectory ?? getDownloadsDirectory(),
+      options.downloadsDirectory ?? options.gameClients.downloadsDirectory ?? getDownloadsDirectory(),
     );
     this.log = options.log ?? logger;
     this.createHttp = options.createHttp ?? (() => new PatchHttpClient());

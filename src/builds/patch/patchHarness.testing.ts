@@ -44,7 +44,9 @@ export interface PatchHarness {
   close(): Promise<void>;
 }
 
-export async function startPatchHarness(options: PatchManagerOptions = {}): Promise<PatchHarness> {
+export async function startPatchHarness(
+  options: Omit<PatchManagerOptions, 'downloads' | 'gameClients' | 'integrity'> = {},
+): Promise<PatchHarness> {
   const cdn = await startHarness();
   const log = new RecordingLog();
   const tracking = new RecordingTracking();
@@ -69,7 +71,10 @@ export async function startPatchHarness(options: PatchManagerOptions = {}): Prom
     }),
     log,
   });
-  const patches = new PatchManager(downloads.manager, clients, integrity, {
+  const patches = new PatchManager({
+    downloads: downloads.manager,
+    gameClients: clients,
+    integrity,
     platform: 'linux',
     log,
     ...options,

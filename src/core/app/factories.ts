@@ -189,7 +189,10 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
     errorReporting: (state, notifications) =>
       new ErrorReportingManager(state, notifications, env.errorReportingClient),
     downloads: (state, cleanup, notifications) =>
-      new DownloadManager(state, cleanup, notifications, {
+      new DownloadManager({
+        state,
+        cleanup,
+        notifications,
         platform: app.platform,
         downloadsDirectory: path.join(dataDirectory, 'downloads'),
         clientsDirectory: path.join(dataDirectory, 'clients'),
@@ -221,7 +224,10 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
           focusWindowWithPid(env.processes, pid, fromTray, logger, app.platform),
       }),
     patches: (downloads, gameClients) =>
-      new PatchManager(downloads, gameClients, integrity, {
+      new PatchManager({
+        downloads,
+        gameClients,
+        integrity,
         platform: app.platform,
       }),
     hints: (downloads, patches, gameClients) =>
