@@ -15,7 +15,7 @@ import { IconService } from '../../desktop/icons/IconService.js';
 import { ApplicationMenu } from '../../desktop/menus/applicationMenu.js';
 import { TrayManager } from '../../desktop/tray/TrayManager.js';
 import { createLauncherUpdater } from '../../desktop/update/createLauncherUpdater.js';
-import { UpdateManager } from '../../desktop/update/UpdateManager.js';
+import { getUpdateManager, UpdateManager } from '../../desktop/update/UpdateManager.js';
 import type { AppPort } from '../../platform/app.js';
 import { MacApplicationsFolder } from '../../platform/applicationsFolder.js';
 import type { ChannelsPort } from '../../platform/channels.js';
@@ -71,6 +71,11 @@ export interface LauncherEnvironment {
   /** The tray and menu ports; models written to the log unless given. */
   tray?: TrayPort;
   menus?: MenuPort;
+  /**
+   * Tests that start several launchers in one process give each its own update manager; a real
+   * start uses the one of the process.
+   */
+  ownUpdateManager?: boolean;
 }
 
 export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
@@ -146,13 +151,15 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
         clientsDirectory: path.join(dataDirectory, 'clients'),
         platform: app.platform,
       }),
-    updates: () =>
-      new UpdateManager({
+    updates: () => {
+      const deps = {
         updater: createLauncherUpdater({ app, dataDirectory, trustRoots: pinnedTrustRoots() }),
         app,
         dialogs: env.dialogs,
         applicationsFolder,
-      }),
+      };
+      return env.ownUpdateManager ? new UpdateManager(deps) : getUpdateManager(deps);
+    },
     authentication: (domain, deps) => {
       const auth = new AuthenticationManager({
         domain,
