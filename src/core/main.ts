@@ -37,6 +37,7 @@ import {
   setLauncherDataDirectoryOverride,
 } from './paths.js';
 import { installProcessErrorHandlers } from './processErrors.js';
+import { PACKAGED_FILE } from './releaseSettings.js';
 
 export const applicationProtocol = 'ostrel';
 
@@ -67,7 +68,7 @@ export async function main(argv: readonly string[] = process.argv): Promise<Entr
   }
   const info = getPackageInfo();
   const packageRoot = findPackageRoot();
-  const isPackaged = existsSync(path.join(packageRoot, 'packaged.json'));
+  const isPackaged = existsSync(path.join(packageRoot, PACKAGED_FILE));
 
   // Development runs and tests may keep their data elsewhere; a packaged build never does.
   if (!isPackaged && process.env.OSTREL_DATA_DIR)
@@ -94,12 +95,11 @@ export async function main(argv: readonly string[] = process.argv): Promise<Entr
     process.stderr.write(`Ostrel launcher: ${problem}; ignored (see --help)\n`);
   }
   try {
-    setBuildConfig(loadBuildConfig({ isPackaged }));
+    setBuildConfig(loadBuildConfig({ isPackaged, packageRoot }));
   } catch (error) {
-    process.stderr.write(
-      `Ostrel launcher: cannot read the development settings: ${getErrorMessage(error)}\n`,
-    );
-    logger.error('Cannot read the development settings file', { error: getErrorMessage(error) });
+    const what = isPackaged ? 'release settings' : 'development settings';
+    process.stderr.write(`Ostrel launcher: cannot read the ${what}: ${getErrorMessage(error)}\n`);
+    logger.error(`Cannot read the ${what} file`, { error: getErrorMessage(error) });
     return { exitCode: 1 };
   }
 
