@@ -32,6 +32,8 @@ export interface FeedTampering {
   flipFileByte?: boolean;
   /** Serve more bytes than the signed size. */
   appendBytes?: number;
+  /** Serve only this many bytes of the signed file. */
+  truncateTo?: number;
   /** Serve a signature that does not verify. */
   flipSignatureByte?: boolean;
   /** Answer the feed path with this status. */
@@ -133,6 +135,7 @@ export async function startUpdateFeed(options: UpdateFeedOptions): Promise<Updat
       let body = Buffer.from(release.content);
       if (tampering.flipFileByte) body[body.length - 1] = (body[body.length - 1] ?? 0) ^ 0xff;
       if (tampering.appendBytes) body = Buffer.concat([body, Buffer.alloc(tampering.appendBytes, 1)]);
+      if (tampering.truncateTo !== undefined) body = body.subarray(0, tampering.truncateTo);
       res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': body.length });
       return void res.end(body);
     }
