@@ -215,16 +215,14 @@ describe('updates refused before they reach the installer', () => {
   let feed: UpdateFeed;
   let archive: Buffer;
   beforeAll(async () => {
-    feed = await startUpdateFeed({ ca });
+    // The feed offers the packages it finds in its folder, as the package command names them.
+    const packages = path.join(work, 'packages');
+    mkdirSync(packages);
+    feed = await startUpdateFeed({ ca, packagesDirectory: packages });
     archive = await archiveOf(versionEntries('2.0.1'));
-    feed.publish({
-      version: '2.0.1',
-      platform: 'linux',
-      arch: 'x64',
-      channel: 'stable',
-      fileName: 'ostrel-launcher-2.0.1-linux-x64.tar.gz',
-      content: archive,
-    });
+    writeFileSync(path.join(packages, 'ostrel-launcher-2.0.1-linux-x64.tar.gz'), archive);
+    writeFileSync(path.join(packages, 'ostrel-launcher-1.9.0-linux-x64.tar.gz'), archive);
+    writeFileSync(path.join(packages, 'notes.txt'), 'not a package');
     feed.publish({
       version: '1.9.9',
       platform: 'linux',
