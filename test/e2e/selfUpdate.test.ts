@@ -76,7 +76,11 @@ function playerEnv(): NodeJS.ProcessEnv {
   };
 }
 
+const portFile = path.join(dataDirectory, 'window-profile', 'DevToolsActivePort');
+
 function startInstalled(): ChildProcess {
+  // The browser writes its debugging port when it starts; an earlier start's file is stale.
+  rmSync(portFile, { force: true });
   const child = spawn(path.join(installRoot, 'current', 'bin', 'ostrel-launcher'), [], {
     cwd: '/',
     env: playerEnv(),
@@ -100,7 +104,6 @@ function logOf(version: string): string {
  * debugging port: "Update & Restart" for a mandatory update, "Restart Now" for any other.
  */
 async function pressUpdateAndRestart(): Promise<void> {
-  const portFile = path.join(dataDirectory, 'window-profile', 'DevToolsActivePort');
   const port = await waitFor(
     () => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0],
     "the window's debugging port",

@@ -1,5 +1,7 @@
 // The install step on real files: a real installed layout in a temporary folder, real gzip tar
 // archives, the game install's tar extraction, and the local update feed for the whole chain.
+
+import { execFileSync } from 'node:child_process';
 import {
   createWriteStream,
   existsSync,
@@ -30,6 +32,7 @@ import {
   currentVersion,
   findInstallLayout,
   type InstallLayout,
+  isProcessAlive,
   readInstallState,
   switchCurrent,
 } from './installedVersions.js';
@@ -321,6 +324,14 @@ describe('the first start of a new version', () => {
     expect(readdirSync(next.versionsDirectory).sort()).toEqual(['2.0.0', '2.0.1']);
     expect(checkStart(old, { pid: 104 })).toEqual({ kind: 'start-after-rollback', from: '2.0.1' });
     expect(checkStart(old, { pid: 105 })).toEqual({ kind: 'start' });
+  });
+
+  it('counts a first start that ended as ended, reaped or not', async () => {
+    // The grandchild is orphaned; where nobody reaps orphans it stays behind as a zombie.
+    const pid = Number(execFileSync('sh', ['-c', 'sh -c "exit 0" & echo $!'], { encoding: 'utf8' }).trim());
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(isProcessAlive(pid)).toBe(false);
+    expect(isProcessAlive(process.pid)).toBe(true);
   });
 
   it('switches current in one rename, never through a missing link', () => {

@@ -126,9 +126,15 @@ export function writeInstallState(layout: Pick<InstallLayout, 'stateFile'>, stat
 function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+  // A process that ended but was not reaped yet (its parent gone, nobody reaping) still answers.
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return !/^[ZX]$/.test(stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3));
+  } catch {
+    return true;
   }
 }
 
@@ -143,6 +149,8 @@ export interface StartCheckOptions {
   pid?: number;
   isAlive?: (pid: number) => boolean;
 }
+
+export { isAlive as isProcessAlive };
 
 /**
  * Run at every start of an installed version, before anything else. Marks the first start of a
