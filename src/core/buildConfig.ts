@@ -4,10 +4,10 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import {
-  applyReleaseSettings,
   PACKAGED_FILE,
   type PackagedManifest,
   parseReleaseSettings,
+  type ReleaseSettings,
 } from './releaseSettings.js';
 
 /** Host name (with optional ":port") to the loopback address that serves it, like a hosts file. */
@@ -102,4 +102,20 @@ export function setBuildConfig(config: BuildConfig): void {
 export function getBuildConfig(): BuildConfig {
   active ??= loadBuildConfig({ isPackaged: false });
   return active;
+}
+
+/** The build settings of a packaged build: the built-in ones with the release's laid over them. */
+export function applyReleaseSettings(base: BuildConfig, release: ReleaseSettings): BuildConfig {
+  const config: BuildConfig = {
+    ...base,
+    manifestVerificationKeys: [...release.manifestVerificationKeys],
+    updateVerificationKey: release.updateVerificationKey,
+    updateFeedHost: release.updateFeedHost,
+    errorReportingDsn: release.errorReportingDsn,
+    steamAppId: release.steamAppId,
+  };
+  // The services' trusted root and host map are the fields a development run fills the same way.
+  if (release.trustedRootPem) config.developmentRootPem = release.trustedRootPem;
+  if (release.endpointMap) config.endpointMap = { ...release.endpointMap };
+  return config;
 }

@@ -4,7 +4,9 @@
 // reads development settings. Only public keys belong here: a file that holds a private key is
 // refused, so is one without the keys.
 import { createPublicKey, X509Certificate } from 'node:crypto';
-import type { BuildConfig, EndpointMap } from './buildConfig.js';
+
+/** Host name (with optional ":port") to the address that serves it. */
+type EndpointMap = Record<string, { host: string; port: number }>;
 
 export interface ReleaseSettings {
   /** Ed25519 public keys (PEM) that may sign build manifests. */
@@ -141,20 +143,4 @@ export function parseReleaseSettings(text: string): ReleaseSettings {
   }
   if (record.endpointMap !== undefined) settings.endpointMap = endpointMapOf(record.endpointMap);
   return settings;
-}
-
-/** The build settings of a packaged build: the built-in ones with the release's laid over them. */
-export function applyReleaseSettings(base: BuildConfig, release: ReleaseSettings): BuildConfig {
-  const config: BuildConfig = {
-    ...base,
-    manifestVerificationKeys: [...release.manifestVerificationKeys],
-    updateVerificationKey: release.updateVerificationKey,
-    updateFeedHost: release.updateFeedHost,
-    errorReportingDsn: release.errorReportingDsn,
-    steamAppId: release.steamAppId,
-  };
-  // The services' trusted root and host map are the fields a development run fills the same way.
-  if (release.trustedRootPem) config.developmentRootPem = release.trustedRootPem;
-  if (release.endpointMap) config.endpointMap = { ...release.endpointMap };
-  return config;
 }
