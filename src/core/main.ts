@@ -295,8 +295,16 @@ export async function main(
   const started = launcher;
   void started.startupFinished.then(() => {
     if (started.getApplicationState().isStarting) return;
-    if (installLayout && confirmStart(installLayout)) {
-      logger.info(`LauncherInstaller: Version ${info.version} completed its first start and stays installed`);
+    try {
+      if (installLayout && confirmStart(installLayout)) {
+        logger.info(
+          `LauncherInstaller: Version ${info.version} completed its first start and stays installed`,
+        );
+      }
+    } catch (error) {
+      logger.error('LauncherInstaller: Cannot record the completed first start:', {
+        error: getErrorMessage(error),
+      });
     }
     if (entry.rolledBackFrom) {
       const message = `The launcher update to ${entry.rolledBackFrom} did not start, so the launcher went back to ${info.version}.`;
