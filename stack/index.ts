@@ -1,7 +1,9 @@
 // Starts the local game services on ephemeral loopback ports, each reachable under its real host
 // names through the endpoint map and checked against the stack's own root.
+
 import type { BuildConfig, EndpointMap } from '../src/core/buildConfig.js';
 import { PACKAGED_BUILD_CONFIG } from '../src/core/buildConfig.js';
+import type { ReleaseSettings } from '../src/core/releaseSettings.js';
 import { type CertificateAuthority, createCertificateAuthority, type LeafCertificate } from './ca.js';
 import { AnalyticsCollector, ErrorReportSink } from './collectors.js';
 import { type ContentStack, startContentStack } from './content.js';
@@ -39,6 +41,8 @@ export interface StackOptions {
   analyticsHost?: string;
   /** Bytes of game data in each sample build (content delivery only). */
   buildPayloadBytes?: number;
+  /** A folder of launcher packages the update feed offers (update feed only). */
+  launcherPackagesDirectory?: string;
 }
 
 export interface Stack {
@@ -67,6 +71,11 @@ export interface Stack {
    * clients on, and only a client that honours the endpoint map stays on loopback.
    */
   buildConfig(options?: { withCollectors?: boolean }): Partial<BuildConfig>;
+  /**
+   * Release settings of a staging package for these services: their keys, their root and where
+   * their hosts are (needs the content delivery and the update feed).
+   */
+  releaseSettings(): ReleaseSettings;
   close(): Promise<void>;
 }
 
@@ -130,6 +139,21 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       if (stack.updates) Object.assign(config, stack.updates.buildConfig());
       return config;
     },
+    releaseSettings() {
+      const config = stack.buildConfig();
+      if (!config.manifestVerificationKeys || !config.updateVerificationKey || !config.updateFeedHost) {
+        throw new Error('Release settings need the content delivery and the update feed');
+      }
+      return {
+        manifestVerificationKeys: config.manifestVerificationKeys,
+        updateVerificationKey: config.updateVerificationKey,
+        updateFeedHost: config.updateFeedHost,
+        errorReportingDsn: '',
+        steamAppId: 480,
+        trustedRootPem: ca.rootPem,
+        endpointMap: { ...stack.endpointMap },
+      };
+    },
     async close() {
       const servers: Array<{ close(): Promise<void> }> = [];
       for (const s of [stack.identity, stack.portal, stack.steam, stack.analytics, stack.errors]) {
@@ -184,7 +208,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       stack.addresses.cdn = stack.content.cdn.primary.baseUrl;
     }
     if (services.includes('updates')) {
-      stack.updates = await startUpdateFeed({ ca });
+      stack.updates = await startUpdateFeed({
+        ca,
+        ...(options.launcherPackagesDirectory
+          ? { packagesDirectory: options.launcherPackagesDirectory }
+          : {}),
+      });
       Object.assign(stack.endpointMap, stack.updates.endpointMap);
       stack.addresses.updates = `https://127.0.0.1:${stack.updates.port}`;
     }

@@ -1,9 +1,13 @@
 // `npm run stack`: starts every local game service, prints where each listens, writes the
 // development settings that point a launcher at them, and runs until interrupted.
 //   node dist/stack/main.js [--settings <file>] [--domain <domain> ...] [--with-collectors] [--slow-parts-ms <ms>]
-//                           [--ca-file <file>]
+//                           [--ca-file <file>] [--release-settings <file>] [--launcher-packages <folder>]
+// --release-settings writes the release settings of a staging package for these services (for
+// `npm run package`); the update feed offers the launcher packages in --launcher-packages
+// (dist/package unless given) that are newer than the asking launcher.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { PACKAGED_BUILD_CONFIG } from '../src/core/buildConfig.js';
 import { type CertificateAuthority, keptCertificateAuthority } from './ca.js';
 import { ALL_SERVICES, startStack } from './index.js';
@@ -17,6 +21,8 @@ interface Arguments {
   slowPartsMs?: number;
   /** Where the certificate authority is kept from one start to the next. */
   caFile?: string;
+  releaseSettings?: string;
+  launcherPackages?: string;
 }
 
 function parseArguments(argv: readonly string[]): Arguments {
@@ -35,6 +41,8 @@ function parseArguments(argv: readonly string[]): Arguments {
     else if (flag === '--domain') out.domains.push(value());
     else if (flag === '--with-collectors') out.withCollectors = true;
     else if (flag === '--ca-file') out.caFile = value();
+    else if (flag === '--release-settings') out.releaseSettings = value();
+    else if (flag === '--launcher-packages') out.launcherPackages = value();
     else if (flag === '--slow-parts-ms') {
       const ms = Number(value());
       if (!Number.isInteger(ms) || ms < 0)
@@ -55,7 +63,13 @@ async function main(): Promise<void> {
     mkdirSync(path.dirname(file), { recursive: true });
     ca = keptCertificateAuthority(file);
   }
-  const stack = await startStack({ domains, services: [...ALL_SERVICES, 'cdn', 'updates'], ca });
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+  const stack = await startStack({
+    domains,
+    services: [...ALL_SERVICES, 'cdn', 'updates'],
+    ca,
+    launcherPackagesDirectory: path.resolve(args.launcherPackages ?? path.join(root, 'dist', 'package')),
+  });
   if (args.slowPartsMs && stack.content) {
     for (const build of stack.content.builds) {
       for (const part of build.parts)
@@ -79,6 +93,12 @@ async function main(): Promise<void> {
       { mode: 0o600 },
     );
     process.stdout.write(`Development settings written to ${file}\n`);
+  }
+  if (args.releaseSettings) {
+    const file = path.resolve(args.releaseSettings);
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, `${JSON.stringify(stack.releaseSettings(), null, 2)}\n`, { mode: 0o600 });
+    process.stdout.write(`Release settings of a staging package written to ${file}\n`);
   }
   // Whoever waits for "Ready." may stop us at once: the handlers are in place before it is said.
   let closing = false;

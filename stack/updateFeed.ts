@@ -2,9 +2,11 @@
 // channel, and their files. Releases are signed with a key made at start; `buildConfig()` hands
 // its public half to the launcher. Tests may tamper with what is served.
 import { createHash, createPublicKey, generateKeyPairSync, type KeyObject, sign } from 'node:crypto';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import path from 'node:path';
 import type { BuildConfig, EndpointMap } from '../src/core/buildConfig.js';
 import { PACKAGED_BUILD_CONFIG } from '../src/core/buildConfig.js';
 import {
@@ -32,6 +34,8 @@ export interface FeedTampering {
   flipFileByte?: boolean;
   /** Serve more bytes than the signed size. */
   appendBytes?: number;
+  /** Serve only this many bytes of the signed file. */
+  truncateTo?: number;
   /** Serve a signature that does not verify. */
   flipSignatureByte?: boolean;
   /** Answer the feed path with this status. */
@@ -43,6 +47,51 @@ export interface UpdateFeedOptions {
   host?: string;
   /** Signing key; one is made when absent. */
   privateKey?: KeyObject;
+  /**
+   * A folder of launcher packages ("ostrel-launcher-<version>-<platform>-<arch>.tar.gz", as the
+   * package command names them), served on the "stable" channel beside the published releases.
+   * It is read at every request, so a package made while the feed runs is offered at once.
+   */
+  packagesDirectory?: string;
+}
+
+const PACKAGE_NAME = /^ostrel-launcher-(\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?)-([a-z0-9]+)-([a-z0-9]+)\.tar\.gz$/;
+const FEED_PLATFORMS: Record<string, string> = { linux: 'linux', darwin: 'mac', win32: 'win' };
+
+/** The packages in a folder as releases; their contents are read once per file version. */
+function packageReader(directory: string): () => UpdateRelease[] {
+  const cache = new Map<string, { stamp: string; content: Buffer }>();
+  return () => {
+    let names: string[];
+    try {
+      names = readdirSync(directory);
+    } catch {
+      return [];
+    }
+    const found: UpdateRelease[] = [];
+    for (const fileName of names) {
+      const match = PACKAGE_NAME.exec(fileName);
+      const platform = match ? FEED_PLATFORMS[match[2] ?? ''] : undefined;
+      if (!match || !platform) continue;
+      const file = path.join(directory, fileName);
+      const info = statSync(file);
+      const stamp = `${info.size}:${info.mtimeMs}`;
+      let cached = cache.get(file);
+      if (cached?.stamp !== stamp) {
+        cached = { stamp, content: readFileSync(file) };
+        cache.set(file, cached);
+      }
+      found.push({
+        version: match[1] ?? '',
+        platform,
+        arch: match[3] ?? '',
+        channel: 'stable',
+        fileName,
+        content: cached.content,
+      });
+    }
+    return found;
+  };
 }
 
 export interface UpdateFeed {
@@ -70,7 +119,10 @@ export async function startUpdateFeed(options: UpdateFeedOptions): Promise<Updat
   const privateKey = options.privateKey ?? generateKeyPairSync('ed25519').privateKey;
   const publicKeyPem = createPublicKey(privateKey).export({ type: 'spki', format: 'pem' }).toString();
   const leaf = options.ca.issue([host]);
-  const releases: UpdateRelease[] = [];
+  const published: UpdateRelease[] = [];
+  const readPackages = options.packagesDirectory ? packageReader(options.packagesDirectory) : () => [];
+  // Published releases keep their indexes; packages follow them in folder order.
+  const releases = (): UpdateRelease[] => [...published, ...readPackages()];
   const requests: string[] = [];
   const sockets = new Set<Socket>();
   const tampering: FeedTampering = {};
@@ -102,7 +154,7 @@ export async function startUpdateFeed(options: UpdateFeedOptions): Promise<Updat
       if (tampering.feedStatus) return void res.writeHead(tampering.feedStatus, 'Not Found').end();
       const [, platform, arch, channel, version] = feed as unknown as string[];
       const current = parseVersion(decodeURIComponent(version ?? ''));
-      const candidates = releases
+      const candidates = releases()
         .map((release, index) => ({ release, index }))
         .filter(
           ({ release }) =>
@@ -128,11 +180,12 @@ export async function startUpdateFeed(options: UpdateFeedOptions): Promise<Updat
       return void res.end(JSON.stringify(entry));
     }
     const file = FILE_PATH.exec(url.pathname);
-    const release = file ? releases[Number(file[1])] : undefined;
+    const release = file ? releases()[Number(file[1])] : undefined;
     if (req.method === 'GET' && release && release.fileName === file?.[2]) {
       let body = Buffer.from(release.content);
       if (tampering.flipFileByte) body[body.length - 1] = (body[body.length - 1] ?? 0) ^ 0xff;
       if (tampering.appendBytes) body = Buffer.concat([body, Buffer.alloc(tampering.appendBytes, 1)]);
+      if (tampering.truncateTo !== undefined) body = body.subarray(0, tampering.truncateTo);
       res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': body.length });
       return void res.end(body);
     }
@@ -161,7 +214,7 @@ export async function startUpdateFeed(options: UpdateFeedOptions): Promise<Updat
     requests,
     tampering,
     publish(release) {
-      releases.push({ ...release, content: Buffer.from(release.content) });
+      published.push({ ...release, content: Buffer.from(release.content) });
     },
     signEntry,
     endpointMap: { [host]: { host: '127.0.0.1', port } },

@@ -1,7 +1,14 @@
 // Settings of the build: the game's domains, service hosts, keys and addresses. A development run
 // may lay a development settings file over them (the local game services write one); a packaged
-// build never reads it.
+// build never reads it, and takes its keys and addresses from its release settings instead.
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import {
+  PACKAGED_FILE,
+  type PackagedManifest,
+  parseReleaseSettings,
+  type ReleaseSettings,
+} from './releaseSettings.js';
 
 /** Host name (with optional ":port") to the loopback address that serves it, like a hosts file. */
 export type EndpointMap = Record<string, { host: string; port: number }>;
@@ -67,11 +74,23 @@ let active: BuildConfig | undefined;
 /** Environment variable naming the development settings file. */
 export const DEV_SETTINGS_ENV = 'OSTREL_DEV_SETTINGS';
 
-export function loadBuildConfig(options: { isPackaged: boolean; env?: NodeJS.ProcessEnv }): BuildConfig {
+export function loadBuildConfig(options: {
+  isPackaged: boolean;
+  env?: NodeJS.ProcessEnv;
+  /** The package root of a packaged build, which holds its release settings. */
+  packageRoot?: string;
+}): BuildConfig {
   const env = options.env ?? process.env;
   const base: BuildConfig = structuredClone(PACKAGED_BUILD_CONFIG) as BuildConfig;
+  if (options.isPackaged) {
+    if (!options.packageRoot) return base;
+    const manifest = JSON.parse(
+      readFileSync(path.join(options.packageRoot, PACKAGED_FILE), 'utf8'),
+    ) as Partial<PackagedManifest>;
+    return applyReleaseSettings(base, parseReleaseSettings(JSON.stringify(manifest.release ?? {})));
+  }
   const file = env[DEV_SETTINGS_ENV];
-  if (options.isPackaged || !file) return base;
+  if (!file) return base;
   const overlay = JSON.parse(readFileSync(file, 'utf8')) as Partial<BuildConfig>;
   return { ...base, ...overlay };
 }
@@ -83,4 +102,20 @@ export function setBuildConfig(config: BuildConfig): void {
 export function getBuildConfig(): BuildConfig {
   active ??= loadBuildConfig({ isPackaged: false });
   return active;
+}
+
+/** The build settings of a packaged build: the built-in ones with the release's laid over them. */
+export function applyReleaseSettings(base: BuildConfig, release: ReleaseSettings): BuildConfig {
+  const config: BuildConfig = {
+    ...base,
+    manifestVerificationKeys: [...release.manifestVerificationKeys],
+    updateVerificationKey: release.updateVerificationKey,
+    updateFeedHost: release.updateFeedHost,
+    errorReportingDsn: release.errorReportingDsn,
+    steamAppId: release.steamAppId,
+  };
+  // The services' trusted root and host map are the fields a development run fills the same way.
+  if (release.trustedRootPem) config.developmentRootPem = release.trustedRootPem;
+  if (release.endpointMap) config.endpointMap = { ...release.endpointMap };
+  return config;
 }

@@ -2,9 +2,11 @@
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { confirmStart, type InstallLayout } from '../desktop/update/installedVersions.js';
 import { ChromiumChannels } from '../platform/chromium/ChromiumChannels.js';
 import { ChromiumWindowFactory } from '../platform/chromium/ChromiumWindow.js';
 import { DevelopmentBrowserShell } from '../platform/developmentBrowser.js';
+import { launcherCommand } from '../platform/launchCommand.js';
 import { NodeApp, RESTART_EXIT_CODE } from '../platform/nodeApp.js';
 import { NodeDialogs } from '../platform/nodeDialogs.js';
 import { NodeNotifications } from '../platform/nodeNotifications.js';
@@ -37,6 +39,7 @@ import {
   setLauncherDataDirectoryOverride,
 } from './paths.js';
 import { installProcessErrorHandlers } from './processErrors.js';
+import { PACKAGED_FILE } from './releaseSettings.js';
 
 export const applicationProtocol = 'ostrel';
 
@@ -59,7 +62,17 @@ function deepLinkOf(argv: readonly string[], platform: NodeJS.Platform): string 
   return last?.startsWith(`${applicationProtocol}://`) ? last : undefined;
 }
 
-export async function main(argv: readonly string[] = process.argv): Promise<EntryResult> {
+export interface EntryOptions {
+  /** The installed layout this packaged launcher runs from, if it does. */
+  installLayout?: InstallLayout | undefined;
+  /** The version an update went to before this start went back from it. */
+  rolledBackFrom?: string;
+}
+
+export async function main(
+  argv: readonly string[] = process.argv,
+  entry: EntryOptions = {},
+): Promise<EntryResult> {
   const options = parseCommandLine(argv.slice(2));
   if (options.help) {
     process.stdout.write(USAGE);
@@ -67,7 +80,7 @@ export async function main(argv: readonly string[] = process.argv): Promise<Entr
   }
   const info = getPackageInfo();
   const packageRoot = findPackageRoot();
-  const isPackaged = existsSync(path.join(packageRoot, 'packaged.json'));
+  const isPackaged = existsSync(path.join(packageRoot, PACKAGED_FILE));
 
   // Development runs and tests may keep their data elsewhere; a packaged build never does.
   if (!isPackaged && process.env.OSTREL_DATA_DIR)
@@ -94,15 +107,23 @@ export async function main(argv: readonly string[] = process.argv): Promise<Entr
     process.stderr.write(`Ostrel launcher: ${problem}; ignored (see --help)\n`);
   }
   try {
-    setBuildConfig(loadBuildConfig({ isPackaged }));
+    setBuildConfig(loadBuildConfig({ isPackaged, packageRoot }));
   } catch (error) {
-    process.stderr.write(
-      `Ostrel launcher: cannot read the development settings: ${getErrorMessage(error)}\n`,
-    );
-    logger.error('Cannot read the development settings file', { error: getErrorMessage(error) });
+    const what = isPackaged ? 'release settings' : 'development settings';
+    process.stderr.write(`Ostrel launcher: cannot read the ${what}: ${getErrorMessage(error)}\n`);
+    logger.error(`Cannot read the ${what} file`, { error: getErrorMessage(error) });
     return { exitCode: 1 };
   }
 
+  const installLayout = isPackaged ? entry.installLayout : undefined;
+  const launchCommand = launcherCommand({
+    isPackaged,
+    execPath: process.execPath,
+    execArgv: process.execArgv,
+    argv,
+    packageRoot,
+    installRoot: installLayout?.root,
+  });
   const tools = new NodeProcesses(process.platform);
   const protocolClients = new NodeProtocolClients({
     platform: process.platform,
@@ -126,6 +147,7 @@ export async function main(argv: readonly string[] = process.argv): Promise<Entr
     protocolRegistrar: (registration) => protocolClients.register(registration),
     // Written records reach the file before the process ends, whichever way it ends.
     beforeExit: () => logger.instance.close(),
+    ...(isPackaged ? { launchCommand } : {}),
   });
 
   // 1. From here on every log record is also a breadcrumb of later error reports.
@@ -156,15 +178,9 @@ export async function main(argv: readonly string[] = process.argv): Promise<Entr
   app.setName(`${info.name} ${info.version} ${info.releaseChannel}`);
   // 5.
   logger.info(`Checking if we are the default protocol client for "${applicationProtocol}://"`);
-  if (!isPackaged) {
-    if (argv.length >= 2)
-      app.setAsDefaultProtocolClient(applicationProtocol, app.execPath, [
-        // The runtime's own flags (a TypeScript loader, say) are part of how the script runs.
-        ...process.execArgv,
-        path.resolve(argv[1]!),
-      ]);
-  } else {
-    app.setAsDefaultProtocolClient(applicationProtocol);
+  // A development run registers the runtime with its script; an installed one its own command.
+  if (isPackaged || argv.length >= 2) {
+    app.setAsDefaultProtocolClient(applicationProtocol, launchCommand.command, launchCommand.args);
   }
   // 6.
   let gotLock: boolean;
@@ -268,11 +284,33 @@ export async function main(argv: readonly string[] = process.argv): Promise<Entr
     processes: new NodeProcesses(app.platform),
     dialogs: new NodeDialogs({ platform: app.platform, env: app.env, log: logger }),
     errorReportingClient,
+    launchCommand,
+    installLayout,
   };
   const services = defaultServices(environment);
   // Development runs may ask that a restart only quits, so that a test can look at what is left.
   if (!isPackaged && process.env.OSTREL_RELAUNCH === '0') services.restartApp = () => app.quit();
   launcher = new OstrelLauncherApp({ app, factories: defaultFactories(environment), services });
   app.markReady();
+  const started = launcher;
+  void started.startupFinished.then(() => {
+    if (started.getApplicationState().isStarting) return;
+    try {
+      if (installLayout && confirmStart(installLayout)) {
+        logger.info(
+          `LauncherInstaller: Version ${info.version} completed its first start and stays installed`,
+        );
+      }
+    } catch (error) {
+      logger.error('LauncherInstaller: Cannot record the completed first start:', {
+        error: getErrorMessage(error),
+      });
+    }
+    if (entry.rolledBackFrom) {
+      const message = `The launcher update to ${entry.rolledBackFrom} did not start, so the launcher went back to ${info.version}.`;
+      logger.warn(`LauncherInstaller: ${message}`);
+      started.notificationManager.sendUserNotification(message, 'error');
+    }
+  });
   return { app: launcher };
 }

@@ -107,7 +107,7 @@ describe('FeedUpdater against the update feed', () => {
     expect(verified?.filePath).toBe(path.join(staging, 'Ostrel-2.0.0.AppImage'));
     expect(await readFile(verified?.filePath ?? '')).toEqual(payload);
     expect(await readdir(staging)).toEqual(['Ostrel-2.0.0.AppImage']);
-    u.updater.quitAndInstall();
+    await u.updater.quitAndInstall();
     expect(u.calls).toEqual(['install', 'relaunch', 'quit']);
     expect(u.installed[0]?.version).toBe('2.0.0');
 
@@ -143,7 +143,7 @@ describe('FeedUpdater against the update feed', () => {
     expect(u.errors[0]).toMatch(message);
     expect(u.updater.getVerifiedUpdate()).toBeUndefined();
     expect(await readdir(staging)).toEqual([]);
-    expect(() => u.updater.quitAndInstall()).toThrow(/No verified launcher update/);
+    await expect(u.updater.quitAndInstall()).rejects.toThrow(/No verified launcher update/);
     expect(u.calls).toEqual([]);
   });
 
@@ -161,7 +161,7 @@ describe('FeedUpdater against the update feed', () => {
     const u = makeUpdater();
     await u.updater.checkForUpdates();
     await writeFile(u.updater.getVerifiedUpdate()?.filePath ?? '', 'swapped');
-    expect(() => u.updater.quitAndInstall()).toThrow(/changed after it was verified/);
+    await expect(u.updater.quitAndInstall()).rejects.toThrow(/changed after it was verified/);
     expect(u.calls).toEqual([]);
   });
 

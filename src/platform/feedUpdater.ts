@@ -1,8 +1,8 @@
 // The launcher's own auto-updater: asks the update feed for a newer version, checks the feed
 // entry's Ed25519 signature before downloading anything, downloads the file into a staging
 // directory while hashing it, and hands over only a file whose size and SHA-512 match the signed
-// entry. There is no installer in this runtime: "install" passes the verified file to an
-// injected installer function and then quits with a relaunch.
+// entry. "install" passes the verified file to an injected installer and, once it has installed
+// it, quits with a relaunch.
 import { createHash, createPublicKey, type KeyObject, verify } from 'node:crypto';
 import { closeSync, createWriteStream, openSync, readSync } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
@@ -150,7 +150,7 @@ export interface VerifiedUpdate {
   sha512: string;
 }
 
-export type UpdateInstaller = (update: VerifiedUpdate) => void;
+export type UpdateInstaller = (update: VerifiedUpdate) => void | Promise<void>;
 
 export interface FeedUpdaterOptions {
   platform: NodeJS.Platform;
@@ -205,7 +205,7 @@ export class FeedUpdater extends TypedEmitter<UpdaterEvents> implements AutoUpda
     return this.staged?.verified;
   }
 
-  quitAndInstall(): void {
+  async quitAndInstall(): Promise<void> {
     const staged = this.staged;
     if (!staged) throw new Error('No verified launcher update is ready to install');
     // The staged file is checked once more right before it leaves our hands.
@@ -219,7 +219,8 @@ export class FeedUpdater extends TypedEmitter<UpdaterEvents> implements AutoUpda
     this.options.log?.info(
       `FeedUpdater: Handing verified update ${staged.info.version} to the installer: ${staged.verified.filePath}`,
     );
-    this.options.install(staged.verified);
+    await this.options.install(staged.verified);
+    this.staged = undefined;
     this.options.app.relaunch();
     this.options.app.quit();
   }

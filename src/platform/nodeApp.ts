@@ -15,6 +15,7 @@ import {
   type ProtocolClientRegistration,
 } from './app.js';
 import { preventableEvent, TypedEmitter } from './events.js';
+import type { LaunchCommand } from './launchCommand.js';
 
 export interface NodeAppOptions {
   name: string;
@@ -36,6 +37,8 @@ export interface NodeAppOptions {
   restartExitCode?: number;
   /** Settled before the process ends (the log file is flushed and closed here). */
   beforeExit?: () => Promise<void>;
+  /** What a relaunch starts; this process's own command line unless given. */
+  launchCommand?: LaunchCommand;
 }
 
 /** The exit code by which a launcher run under `npm start` asks to be started again. */
@@ -339,6 +342,11 @@ export class NodeApp extends TypedEmitter<AppEvents> implements AppPort {
   }
 
   relaunch(options?: { args?: string[] }): void {
+    const launch = this.options.launchCommand;
+    if (launch) {
+      this.relaunchArgs = [launch.command, ...launch.args, ...(options?.args ?? this.argv.slice(2))];
+      return;
+    }
     const args = options?.args ?? this.argv.slice(1);
     this.relaunchArgs = [this.execPath, ...process.execArgv, ...args];
   }

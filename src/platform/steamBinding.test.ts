@@ -2,7 +2,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { STEAM_CALLBACK_INTERVAL_MS, SteamworksLoader, steamBindingFileName } from './steamBinding.js';
+import {
+  bundledBindingFile,
+  STEAM_CALLBACK_INTERVAL_MS,
+  SteamworksLoader,
+  steamBindingFileName,
+} from './steamBinding.js';
 
 /** A stand-in for the SDK's native module, shaped like steamworks.js's binding. */
 function nativeBinding(options: { initError?: Error } = {}) {
@@ -100,15 +105,36 @@ describe('finding the native binding', () => {
     expect(fromPackage?.getSteamId()).toBe('76561198000000001');
   });
 
-  it('answers "not available" when no binding is installed, and looks again next time', async () => {
-    // The real dynamic import: the package is not a dependency of the launcher.
+  it('loads the steamworks.js binding, whose SDK refuses to start without a Steam client', async () => {
     const real = new SteamworksLoader({
       platform: 'linux',
       arch: 'x64',
       mainScriptDirectory: mainDir,
       log: (m) => logs.push(m),
     });
-    expect(await real.init(480)).toBeUndefined();
+    const file = bundledBindingFile('linux', 'x64');
+    expect(file).toMatch(/node_modules\/steamworks\.js\/dist\/linux64\/steamworksjs\.linux-x64-gnu\.node$/);
+    await expect(real.init(480)).rejects.toThrow(/steam/i);
+    expect(logs).toEqual([`Steam binding loaded from ${file}`]);
+    real.stopCallbackPump();
+  });
+
+  it('answers "not available" when no binding is installed, and looks again next time', async () => {
+    const withoutFile = new SteamworksLoader({
+      platform: 'linux',
+      arch: 'x64',
+      mainScriptDirectory: mainDir,
+      fileExists: () => false,
+      log: (m) => logs.push(m),
+    });
+    expect(await withoutFile.init(480)).toBeUndefined();
+    const unbuilt = new SteamworksLoader({ platform: 'linux', arch: 'arm64', mainScriptDirectory: mainDir });
+    expect(await unbuilt.init(480)).toBeUndefined();
+    expect(() =>
+      bundledBindingFile('linux', 'x64', () => {
+        throw Object.assign(new Error('missing'), { code: 'MODULE_NOT_FOUND' });
+      }),
+    ).toThrow('missing');
     expect(logs).toEqual(['Steam is not available: no Steam binding is installed']);
 
     const importBundled = vi

@@ -1,10 +1,9 @@
-// The Steamworks SDK through its native binding (steamworks.js and its per-platform ".node"
-// files). The binding is not part of every install: where none is found, Steam is "not
-// available" and the launcher signs in the other ways.
+// The Steamworks SDK through its native binding: the per-platform ".node" files of steamworks.js.
+// Where no binding is found, Steam is "not available" and the launcher signs in the other ways;
+// where the SDK cannot start (no Steam client running), initialisation fails with its reason.
 //
-// A binding file found beside the main script or in the unpacked resources is the raw native
-// module: its callbacks are pumped here, 30 times a second, on a timer that never keeps the
-// process alive. The bundled package pumps its own callbacks.
+// The native module is loaded directly, not through the package's script, so that its callbacks
+// are pumped here, 30 times a second, on a timer that never keeps the process alive.
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -14,7 +13,7 @@ export const STEAM_CALLBACK_INTERVAL_MS = 1000 / 30;
 /** Seconds the SDK may take to produce a Web-API ticket. */
 export const STEAM_TICKET_TIMEOUT_SECONDS = 30;
 
-const BUNDLED_BINDING = 'steamworks.js';
+const BUNDLED_PACKAGE = 'steamworks.js';
 
 export interface SteamworksLoaderOptions {
   platform: NodeJS.Platform;
@@ -25,7 +24,7 @@ export interface SteamworksLoaderOptions {
   unpackedResourcesDirectory?: string | undefined;
   /** Loads a native binding file; Node's own loader unless given. */
   loadNativeFile?: (file: string) => unknown;
-  /** Loads the binding that ships inside the application; a dynamic import unless given. */
+  /** Loads the binding that ships inside the application; the steamworks.js package's unless given. */
   importBundled?: () => Promise<unknown>;
   fileExists?: (file: string) => boolean;
   /** Told what the loader did; never given a ticket. */
@@ -42,6 +41,32 @@ export function steamBindingFileName(platform: NodeJS.Platform, arch: string): s
   };
   const build = builds[`${platform}-${arch}`];
   return build ? `steamworksjs.${build}.node` : undefined;
+}
+
+/** The folder of steamworks.js that holds the native files of a platform. */
+const BUNDLED_FOLDERS: Record<string, string> = {
+  win32: 'win64',
+  linux: 'linux64',
+  darwin: 'osx',
+};
+
+/**
+ * The native binding file inside the installed steamworks.js package. Fails like a missing module
+ * when the package is not installed or holds no build for this platform and processor.
+ */
+export function bundledBindingFile(
+  platform: NodeJS.Platform,
+  arch: string,
+  resolve: (request: string) => string = createRequire(import.meta.url).resolve,
+): string {
+  const name = steamBindingFileName(platform, arch);
+  const folder = BUNDLED_FOLDERS[platform];
+  if (!name || !folder) {
+    throw Object.assign(new Error(`${BUNDLED_PACKAGE} has no binding for ${platform}-${arch}`), {
+      code: 'MODULE_NOT_FOUND',
+    });
+  }
+  return path.join(path.dirname(resolve(`${BUNDLED_PACKAGE}/package.json`)), 'dist', folder, name);
 }
 
 type Binding = Record<string, unknown>;
@@ -109,16 +134,14 @@ export class SteamworksLoader implements SteamPort {
   private callbackPump: NodeJS.Timeout | undefined;
   private readonly options: SteamworksLoaderOptions;
   private readonly loadNativeFile: (file: string) => unknown;
-  private readonly importBundled: () => Promise<unknown>;
+  private readonly importBundled: (() => Promise<unknown>) | undefined;
   private readonly fileExists: (file: string) => boolean;
 
   constructor(options: SteamworksLoaderOptions) {
     this.options = options;
     this.loadNativeFile = options.loadNativeFile ?? createRequire(import.meta.url);
-    // A variable name keeps bundlers and the type checker from resolving a package that is
-    // installed only where Steam is offered.
-    this.importBundled = options.importBundled ?? (() => import(/* @vite-ignore */ BUNDLED_BINDING));
     this.fileExists = options.fileExists ?? existsSync;
+    this.importBundled = options.importBundled;
   }
 
   /** The binding file candidates, in the order they are tried. */
@@ -167,21 +190,27 @@ export class SteamworksLoader implements SteamPort {
   /** Loads the binding once; an absent or broken one is looked for again on the next call. */
   private async load(): Promise<Binding | undefined> {
     if (this.binding) return this.binding;
-    const file = this.bindingCandidates().find((candidate) => this.fileExists(candidate));
+    let file = this.bindingCandidates().find((candidate) => this.fileExists(candidate));
+    const fromPackage = !file;
     try {
       let loaded: unknown;
-      if (file) {
-        loaded = this.loadNativeFile(file);
-      } else {
+      if (!file && this.importBundled) {
         const imported = await this.importBundled();
         loaded = isObject(imported) && isObject(imported.default) ? imported.default : imported;
+      } else {
+        file ??= bundledBindingFile(this.options.platform, this.options.arch);
+        // A package without its file is an install without Steam, not a broken binding.
+        if (fromPackage && !this.fileExists(file)) {
+          throw Object.assign(new Error(`${file} is missing`), { code: 'MODULE_NOT_FOUND' });
+        }
+        loaded = this.loadNativeFile(file);
       }
       if (!isObject(loaded)) throw new Error('it exports nothing');
       this.binding = loaded;
-      this.options.log?.(`Steam binding loaded from ${file ?? BUNDLED_BINDING}`);
+      this.options.log?.(`Steam binding loaded from ${file ?? BUNDLED_PACKAGE}`);
       return this.binding;
     } catch (error) {
-      if (!file && isModuleNotFound(error)) {
+      if (fromPackage && isModuleNotFound(error)) {
         this.options.log?.('Steam is not available: no Steam binding is installed');
       } else {
         this.options.log?.(`Steam is not available: the Steam binding did not load: ${messageOf(error)}`);

@@ -19,5 +19,6 @@ export interface AutoUpdaterPort extends Pick<TypedEmitter<UpdaterEvents>, 'on' 
   setFeedURL(url: string): void;
   getFeedURL(): string | undefined;
   checkForUpdates(): Promise<void>;
-  quitAndInstall(): void;
+  /** Installs the staged update and quits with a relaunch; fails, leaving the launcher as it was. */
+  quitAndInstall(): void | Promise<void>;
 }

@@ -1,8 +1,11 @@
 // Where the zstd tool is: the one lookup that both the full install's decompressor and the delta
 // patches use, so that a missing tool is told apart from a network failure, with the places seen.
-import { statSync } from 'node:fs';
+// A packaged launcher's own copy comes first (in its unpacked resources, then beside its main
+// script), then the `zstdPath` setting, a bare name of which is looked up on PATH.
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { getBuildConfig } from '../../core/buildConfig.js';
+import { findPackageRoot } from '../../core/packageInfo.js';
 
 export class ZstdMissingError extends Error {
   constructor(readonly lookedIn: readonly string[]) {
@@ -17,6 +20,27 @@ export interface ZstdLookup {
   platform?: NodeJS.Platform;
   /** The search path; the process's PATH by default. */
   searchPath?: string;
+  /**
+   * Folders that may hold the shipped copy, in order: a packaged build's resources (its package
+   * root) and the folder of its main script by default; none in a development checkout.
+   */
+  bundledFolders?: readonly string[];
+}
+
+/** The shipped copy's place inside a folder: every system but Windows uses the macOS folder. */
+export function bundledZstdRelativePath(platform: NodeJS.Platform): string {
+  return platform === 'win32'
+    ? path.win32.join('native_modules', 'zstd', 'win32', 'zstd.exe')
+    : path.posix.join('native_modules', 'zstd', 'darwin', 'zstd');
+}
+
+function defaultBundledFolders(): string[] {
+  try {
+    const root = findPackageRoot();
+    return existsSync(path.join(root, 'packaged.json')) ? [root, path.join(root, 'dist', 'src')] : [];
+  } catch {
+    return [];
+  }
 }
 
 function isFile(file: string): boolean {
@@ -31,12 +55,17 @@ function isFile(file: string): boolean {
 export function locateZstd(lookup: ZstdLookup = {}): string {
   const platform = lookup.platform ?? process.platform;
   const p = platform === 'win32' ? path.win32 : path.posix;
+  const bundled = (lookup.bundledFolders ?? defaultBundledFolders()).map((folder) =>
+    p.join(folder, bundledZstdRelativePath(platform)),
+  );
+  const shipped = bundled.find(isFile);
+  if (shipped) return shipped;
   const configured = lookup.configured ?? getBuildConfig().zstdPath;
-  if (!configured) throw new ZstdMissingError([]);
+  if (!configured) throw new ZstdMissingError(bundled);
   if (p.isAbsolute(configured) || /[/\\]/.test(configured)) {
     const place = p.resolve(configured);
     if (isFile(place)) return place;
-    throw new ZstdMissingError([place]);
+    throw new ZstdMissingError([...bundled, place]);
   }
   const folders = (lookup.searchPath ?? process.env.PATH ?? '')
     .split(p.delimiter)
@@ -46,5 +75,5 @@ export function locateZstd(lookup: ZstdLookup = {}): string {
   const places = folders.flatMap((folder) => names.map((name) => p.join(folder, name)));
   const found = places.find(isFile);
   if (found) return found;
-  throw new ZstdMissingError(places);
+  throw new ZstdMissingError([...bundled, ...places]);
 }

@@ -73,6 +73,7 @@ export function recordingFactories(
     processes: new NodeProcesses(),
     dialogs: new ScriptedDialogs(),
     errorReportingClient: new InertErrorReportingClient(),
+    ownUpdateManager: true,
     ...environment,
   });
   const wrapped = {} as Record<string, unknown>;

@@ -15,13 +15,17 @@ import { IconService } from '../../desktop/icons/IconService.js';
 import { ApplicationMenu } from '../../desktop/menus/applicationMenu.js';
 import { TrayManager } from '../../desktop/tray/TrayManager.js';
 import { createLauncherUpdater } from '../../desktop/update/createLauncherUpdater.js';
-import { UpdateManager } from '../../desktop/update/UpdateManager.js';
+import type { InstallLayout } from '../../desktop/update/installedVersions.js';
+import { LauncherInstaller } from '../../desktop/update/LauncherInstaller.js';
+import { getUpdateManager, UpdateManager } from '../../desktop/update/UpdateManager.js';
 import type { AppPort } from '../../platform/app.js';
 import { MacApplicationsFolder } from '../../platform/applicationsFolder.js';
 import type { ChannelsPort } from '../../platform/channels.js';
 import type { DialogPort } from '../../platform/dialogs.js';
 import type { StringEncryptionPort } from '../../platform/encryption.js';
+import type { VerifiedUpdate } from '../../platform/feedUpdater.js';
 import { KeychainStringEncryption } from '../../platform/keychainEncryption.js';
+import type { LaunchCommand } from '../../platform/launchCommand.js';
 import { LoggingMenus } from '../../platform/loggingMenus.js';
 import { LoggingTray } from '../../platform/loggingTray.js';
 import type { MenuPort, TrayPort } from '../../platform/menus.js';
@@ -53,6 +57,7 @@ import { focusWindowWithPid, isLaunchedViaSteam } from '../platformHelpers.js';
 import { SettingsManager } from '../settings/SettingsManager.js';
 import { StateManager } from '../state/StateManager.js';
 import { WindowManager } from '../window/WindowManager.js';
+import { unpackLauncherArchive } from './launcherArchive.js';
 import type { AppServices, ManagerFactories } from './OstrelLauncherApp.js';
 
 /** The platform the managers run on. */
@@ -71,6 +76,15 @@ export interface LauncherEnvironment {
   /** The tray and menu ports; models written to the log unless given. */
   tray?: TrayPort;
   menus?: MenuPort;
+  /**
+   * Tests that start several launchers in one process give each its own update manager; a real
+   * start uses the one of the process.
+   */
+  ownUpdateManager?: boolean;
+  /** What starts this launcher: start at login points at it. The runtime's own path unless given. */
+  launchCommand?: LaunchCommand;
+  /** The installed layout a packaged launcher runs from; updates are installed into it. */
+  installLayout?: InstallLayout | undefined;
 }
 
 export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
@@ -80,6 +94,8 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
     new KeychainStringEncryption({ platform: app.platform, onStatus: (message) => logger.warn(message) });
   // One store of build fingerprints, written by installs and read by launches and patches.
   const integrity = new ClientIntegrityService(undefined, { encryption });
+  // Start at login runs what starts this launcher: an installed one's bin/ostrel-launcher.
+  const launchExecutable = env.launchCommand?.command ?? app.execPath;
   let grpc: GrpcClientManager | undefined;
   let autoLaunchManager: AutoLaunchManager | undefined;
   const applicationsFolder = new MacApplicationsFolder({
@@ -108,14 +124,14 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
     autoLaunch: (store, state) => {
       autoLaunchManager = new AutoLaunchManager(store, state, {
         platform: app.platform,
-        execPath: app.execPath,
+        execPath: launchExecutable,
         argv: app.argv,
         dialogs: env.dialogs,
         loginItems: new NodeLoginItems({
           platform: app.platform,
           name: 'Ostrel Launcher',
           id: 'ostrel-launcher',
-          execPath: app.execPath,
+          execPath: launchExecutable,
           home: app.getPath('home'),
           env: app.env,
           run: env.processes.run.bind(env.processes),
@@ -146,13 +162,24 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
         clientsDirectory: path.join(dataDirectory, 'clients'),
         platform: app.platform,
       }),
-    updates: () =>
-      new UpdateManager({
-        updater: createLauncherUpdater({ app, dataDirectory, trustRoots: pinnedTrustRoots() }),
+    updates: () => {
+      const installer = new LauncherInstaller({
+        layout: env.installLayout,
+        unpackArchive: (archive, directory) => unpackLauncherArchive(archive, directory, app.platform),
+      });
+      const deps = {
+        updater: createLauncherUpdater({
+          app,
+          dataDirectory,
+          trustRoots: pinnedTrustRoots(),
+          ...(app.isPackaged ? { install: (update: VerifiedUpdate) => installer.install(update) } : {}),
+        }),
         app,
         dialogs: env.dialogs,
         applicationsFolder,
-      }),
+      };
+      return env.ownUpdateManager ? new UpdateManager(deps) : getUpdateManager(deps);
+    },
     authentication: (domain, deps) => {
       const auth = new AuthenticationManager({
         domain,

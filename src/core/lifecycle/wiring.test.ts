@@ -1,7 +1,13 @@
 // The launcher with the real lifecycle and network managers wired in: start-up,
 // a focus of the window, a deep link and quit.
 import { describe, expect, it, vi } from 'vitest';
+import {
+  checkForLauncherUpdates,
+  getUpdateManager,
+  UpdateManager,
+} from '../../desktop/update/UpdateManager.js';
 import { MemoryApp } from '../../platform/doubles/memoryApp.testing.js';
+import { ScriptedDialogs, ScriptedUpdater } from '../../platform/doubles/memoryDesktop.testing.js';
 import type { NativeWindow } from '../../platform/window.js';
 import {
   FOCUS_REFRESH_DELAY_MS,
@@ -54,5 +60,46 @@ describe('the launcher with its lifecycle and network managers', () => {
     expect(app.exitCode).toBe(0);
     expect(made.network?.isMonitoring).toBe(false);
     expect(made.network?.listenerCount('network:recovered')).toBe(0);
+  });
+
+  it('uses the one update manager of the process, so the periodic checks can be restarted by name', async () => {
+    const app = new MemoryApp();
+    const factories = recordingFactories(app, [], {}, { ownUpdateManager: false });
+    wire(factories);
+    const launcher = new OstrelLauncherApp({ app, factories, services: testServices() });
+    app.markReady();
+    await launcher.startupFinished;
+    expect(getUpdateManager()).toBeInstanceOf(UpdateManager);
+    // A development build makes no timer; what matters is that the one instance answers.
+    expect(() => checkForLauncherUpdates()).not.toThrow();
+    app.quit();
+  });
+
+  it('runs the quit clean-up when an update cannot be installed and the launcher relaunches instead', async () => {
+    const app = new MemoryApp();
+    const factories = recordingFactories(app, []);
+    const made = wire(factories);
+    const updater = new ScriptedUpdater();
+    updater.quitAndInstall = async () => {
+      throw new Error('The staged update changed after it was verified');
+    };
+    const updates = new UpdateManager({
+      updater,
+      app,
+      dialogs: new ScriptedDialogs(),
+      applicationsFolder: { isInApplicationsFolder: () => true, moveToApplicationsFolder: async () => {} },
+    });
+    factories.updates = () => updates as never;
+    const launcher = new OstrelLauncherApp({ app, factories, services: testServices() });
+    app.markReady();
+    await launcher.startupFinished;
+    expect(made.network?.isMonitoring).toBe(true);
+
+    updates.stagePendingUpdate('2.0.1', '');
+    await updates.installPendingUpdate();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(app.relaunched).toBe(1);
+    expect(app.exitCode).toBe(0);
+    expect(made.network?.isMonitoring).toBe(false);
   });
 });

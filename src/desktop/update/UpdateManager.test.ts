@@ -45,7 +45,7 @@ function setup(
     env: options.env ?? {},
     getVersion: () => options.version ?? '1.9.0',
     relaunch: () => calls.push('relaunch'),
-    exit: (code) => calls.push(`exit ${code}`),
+    quit: () => calls.push('quit'),
   };
   let state = { updateStatus: undefined } as unknown as ApplicationState;
   const stateManager = {
@@ -263,16 +263,27 @@ describe('UpdateManager install', () => {
     expect(s.updater.installs).toBe(2);
   });
 
-  it('falls back to relaunch and exit when quitAndInstall throws', async () => {
+  it.each([
+    [
+      'throws',
+      () => {
+        throw new Error('staged file changed');
+      },
+    ],
+    [
+      'rejects',
+      async () => {
+        throw new Error('archive entry escapes');
+      },
+    ],
+  ])('falls back to relaunch and quit when quitAndInstall %s', async (_case, failing) => {
     vi.useFakeTimers();
     const s = setup();
     await staged(s);
-    s.updater.quitAndInstall = () => {
-      throw new Error('staged file changed');
-    };
+    s.updater.quitAndInstall = failing;
     await s.manager.installPendingUpdate();
     await vi.advanceTimersByTimeAsync(0);
-    expect(s.calls).toEqual(['prepareForQuit', 'relaunch', 'exit 0']);
+    expect(s.calls).toEqual(['prepareForQuit', 'relaunch', 'quit']);
     expect(messages()).toContain('UpdateManager: quitAndInstall failed, using fallback relaunch');
   });
 });

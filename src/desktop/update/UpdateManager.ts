@@ -44,7 +44,8 @@ export interface UpdateHost {
   env: NodeJS.ProcessEnv;
   getVersion(): string;
   relaunch(): void;
-  exit(code?: number): void;
+  /** Quits through the quit sequence, clean-up included. */
+  quit(): void;
 }
 
 export interface UpdateManagerDeps {
@@ -276,14 +277,15 @@ export class UpdateManager {
     }
     this.isInstalling = true;
     logger.info(`UpdateManager: Installing update ${pending.version}`);
-    setTimeout(() => {
+    setTimeout(async () => {
       this.windowManager?.prepareForQuit();
       try {
-        this.deps.updater.quitAndInstall();
+        await this.deps.updater.quitAndInstall();
       } catch (error) {
         logger.warn('UpdateManager: quitAndInstall failed, using fallback relaunch', error);
         this.deps.app.relaunch();
-        this.deps.app.exit(0);
+        // The quit sequence ends with exit code 0, after its clean-up.
+        this.deps.app.quit();
       }
     }, 0);
     setTimeout(() => {
@@ -427,7 +429,10 @@ export class UpdateManager {
 
 let instance: UpdateManager | undefined;
 
-/** The one update manager of the process; the first call must give its collaborators. */
+/**
+ * The one update manager of the process, made on first use with the collaborators given then;
+ * later calls return it whatever they pass.
+ */
 export function getUpdateManager(deps?: UpdateManagerDeps): UpdateManager {
   if (!instance) {
     if (!deps) throw new Error('The update manager is created with its platform updater on first use');

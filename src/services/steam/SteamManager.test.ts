@@ -9,6 +9,7 @@ import { logger } from '../../core/logging/logger.js';
 import { MemorySettingsStore } from '../../core/settings/SettingsStore.js';
 import { FakeSteam } from '../../platform/doubles/memoryDesktop.testing.js';
 import type { SteamClient } from '../../platform/steam.js';
+import { SteamworksLoader } from '../../platform/steamBinding.js';
 import { AuthenticationManager } from '../auth/AuthenticationManager.js';
 import { decodeJwtPayload } from '../portal/jwt.js';
 import { SteamManager } from './SteamManager.js';
@@ -144,6 +145,22 @@ describe('Steam sign-in against the local services', () => {
 
     expect(await kit.auth.getFusionAuthSteamToken(DOMAIN, 'manual')).not.toBeNull();
     expect(init).toHaveBeenCalledTimes(2);
+  });
+
+  it('yields none at the ticket stage through the real Steamworks library when no Steam client runs', async () => {
+    const kit = setup();
+    const steamworks = new SteamworksLoader({
+      platform: 'linux',
+      arch: 'x64',
+      mainScriptDirectory: '/nonexistent',
+    });
+    kit.auth.setSteamSignIn(new SteamManager({ steamworks, auth: kit.auth, appId: 480 }));
+    const logStart = logger.instance.recent.length;
+    expect(await kit.auth.getFusionAuthSteamToken(DOMAIN, 'auto')).toBeNull();
+    expect(failures(kit)).toEqual([{ source: 'auto', stage: 'ticket' }]);
+    expect(logText(logStart)).toContain('Failed to initialize Steamworks:');
+    expect(stack.steam?.server.requests).toHaveLength(0);
+    steamworks.stopCallbackPump();
   });
 
   it.each([

@@ -1,0 +1,100 @@
+// The install step of a launcher update on Linux: the verified, staged archive is unpacked into
+// `versions/<new>` (through a partial folder, under the same path guards as a game install), the
+// new version is put on trial and `current` is switched to it in one rename. The running version
+// and its folder stay as they are, whatever fails; the previous version is kept for a rollback.
+
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { getErrorMessage } from '../../core/errors.js';
+import { logger } from '../../core/logging/logger.js';
+import { compareVersions, parseVersion, type VerifiedUpdate } from '../../platform/feedUpdater.js';
+import {
+  type InstallLayout,
+  isVersionName,
+  readInstallState,
+  type SwitchOptions,
+  switchCurrent,
+  writeInstallState,
+} from './installedVersions.js';
+
+export interface LauncherInstallerOptions {
+  /** The installed layout the launcher runs from; undefined for a package unpacked elsewhere. */
+  layout: InstallLayout | undefined;
+  /** Unpacks an archive into an empty folder, refusing entries that leave it. */
+  unpackArchive(archive: string, directory: string): Promise<void>;
+  switchOptions?: SwitchOptions;
+}
+
+export class LauncherInstaller {
+  constructor(private readonly options: LauncherInstallerOptions) {}
+
+  /** Whether updates can be installed where this launcher runs. */
+  canInstall(): boolean {
+    return this.options.layout !== undefined;
+  }
+
+  async install(update: VerifiedUpdate): Promise<void> {
+    const layout = this.options.layout;
+    if (!layout) {
+      throw new Error(
+        `This launcher does not run from an installed layout (<install root>/versions/<version>/); the verified update is at ${update.filePath}`,
+      );
+    }
+    const offered = parseVersion(update.version);
+    const running = parseVersion(layout.version);
+    if (!isVersionName(update.version) || !offered || !running) {
+      throw new Error(`Refusing an update with the version "${update.version}"`);
+    }
+    if (compareVersions(offered, running) <= 0) {
+      throw new Error(`Refusing update ${update.version}: it is not newer than ${layout.version}`);
+    }
+
+    const target = path.join(layout.versionsDirectory, update.version);
+    const partial = path.join(
+      layout.versionsDirectory,
+      `.${update.version}.partial-${randomBytes(4).toString('hex')}`,
+    );
+    logger.info(`LauncherInstaller: Unpacking ${update.version} into ${target}`);
+    try {
+      await mkdir(partial, { recursive: true, mode: 0o755 });
+      await this.options.unpackArchive(update.filePath, partial);
+      const claimed = packagedVersion(partial);
+      if (claimed !== update.version) {
+        throw new Error(`The archive holds version ${claimed ?? 'none'}, not ${update.version}`);
+      }
+      if (!existsSync(path.join(partial, 'bin', 'ostrel-launcher'))) {
+        throw new Error('The archive holds no bin/ostrel-launcher');
+      }
+      // A folder of the same version left by an earlier attempt never ran: it is replaced.
+      await rm(target, { recursive: true, force: true });
+      await rename(partial, target);
+    } catch (error) {
+      await rm(partial, { recursive: true, force: true });
+      throw new Error(`Launcher update ${update.version} not installed: ${getErrorMessage(error)}`);
+    }
+
+    const before = readInstallState(layout);
+    writeInstallState(layout, { previous: layout.version, trial: update.version });
+    try {
+      switchCurrent(layout.root, update.version, this.options.switchOptions);
+    } catch (error) {
+      writeInstallState(layout, before);
+      await rm(target, { recursive: true, force: true });
+      throw error;
+    }
+    logger.info(`LauncherInstaller: ${update.version} installed; ${layout.version} is kept to go back to`);
+    // The staged archive has served; the new version downloads its own updates.
+    await rm(update.filePath, { force: true }).catch(() => undefined);
+  }
+}
+
+function packagedVersion(versionDirectory: string): string | undefined {
+  try {
+    const manifest = JSON.parse(readFileSync(path.join(versionDirectory, 'app', 'packaged.json'), 'utf8'));
+    return typeof manifest.version === 'string' ? manifest.version : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,62 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { launcherCommand } from './launchCommand.js';
+import { NodeApp } from './nodeApp.js';
+
+const work = mkdtempSync(path.join(os.tmpdir(), 'launch-command-'));
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+describe('the command that starts the launcher', () => {
+  it.each([
+    [
+      'an installed launcher: the version current names',
+      { isPackaged: true, packageRoot: '/opt/ostrel/versions/2.0.0/app', installRoot: '/opt/ostrel' },
+      { command: '/opt/ostrel/current/bin/ostrel-launcher', args: [] },
+    ],
+    [
+      'a package unpacked elsewhere: its own command',
+      { isPackaged: true, packageRoot: '/tmp/unpacked/app' },
+      { command: '/tmp/unpacked/bin/ostrel-launcher', args: [] },
+    ],
+    [
+      'a development run: the runtime with the script',
+      { isPackaged: false, packageRoot: '/src/launcher', execArgv: ['--import', 'tsx'] },
+      { command: '/usr/bin/node', args: ['--import', 'tsx', path.resolve('dist/src/launcher.js')] },
+    ],
+  ])('for %s', (_case, facts, expected) => {
+    expect(
+      launcherCommand({
+        execPath: '/usr/bin/node',
+        argv: ['/usr/bin/node', 'dist/src/launcher.js'],
+        ...facts,
+      }),
+    ).toEqual(expected);
+  });
+
+  it('is what a relaunch starts, with the launcher options of this start', async () => {
+    const out = path.join(work, 'relaunched.txt');
+    const exited: number[] = [];
+    const app = new NodeApp({
+      name: 'ostrellauncher',
+      version: '2.0.0',
+      isPackaged: true,
+      lockDirectory: work,
+      argv: [
+        '/opt/ostrel/runtime/node',
+        '/opt/ostrel/app/dist/src/launcher.js',
+        '--domain',
+        'staging.ostrel.game',
+      ],
+      launchCommand: { command: '/bin/sh', args: ['-c', 'printf "%s " "$@" > "$0"', out] },
+      processExit: (code) => exited.push(code),
+    });
+    app.relaunch();
+    app.exit(0);
+    await expect
+      .poll(() => existsSync(out) && readFileSync(out, 'utf8'))
+      .toBe('--domain staging.ostrel.game ');
+    expect(exited).toEqual([0]);
+  });
+});

@@ -1,0 +1,275 @@
+// The launcher updates itself, for real: packages made by `npm run package` with release settings
+// for the local services (their root and keys, as a staging release carries them), 2.0.0
+// installed into a temporary root as the README says, the local feed offering 2.0.1, "Update &
+// Restart" pressed in the real window ("Restart Now" for this minor update), and the launcher
+// found running 2.0.1 from versions/2.0.1.
+// Then a version that cannot start is offered, installed, and rolled back at the next start.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findBrowser } from '../../src/platform/chromium/browserArgs.js';
+import { VIRTUAL_ORIGIN } from '../../src/platform/chromium/ChromiumWindow.js';
+import { root, waitFor } from './mainRoadSupport.js';
+
+const work = mkdtempSync(path.join(os.tmpdir(), 'ostrel-self-update-'));
+const feedFolder = path.join(work, 'feed');
+const installRoot = path.join(work, 'install');
+const home = path.join(work, 'home');
+const dataDirectory = path.join(home, '.config', 'Varnel', 'Ostrel', 'launcher');
+const started: ChildProcess[] = [];
+let stack: ChildProcess | undefined;
+
+function packageVersion(version: string, out: string, releaseSettings: string): string {
+  const made = execFileSync(
+    process.execPath,
+    [
+      path.join(root, 'scripts', 'package.mjs'),
+      '--no-build',
+      '--release-settings',
+      releaseSettings,
+      '--version',
+      version,
+      '--out',
+      out,
+    ],
+    { cwd: root, encoding: 'utf8' },
+  );
+  return made.trim().split('\n').at(-1) ?? '';
+}
+
+/** Processes of the launcher running from one version folder, found by their command line. */
+function launcherPids(version: string): number[] {
+  const script = path.join(installRoot, 'versions', version, 'app', 'dist', 'src', 'launcher.js');
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const argv = readFileSync(path.join('/proc', entry, 'cmdline'), 'utf8').split('\0');
+      if (argv[1] === script) pids.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
+}
+
+/** The environment of a player's start: a home of its own, a minimal PATH, no display. */
+function playerEnv(): NodeJS.ProcessEnv {
+  return {
+    HOME: home,
+    PATH: `${path.join(work, 'bin')}:/usr/bin:/bin`,
+    LOG_LEVEL: 'info',
+    DISPLAY: '',
+  };
+}
+
+const portFile = path.join(dataDirectory, 'window-profile', 'DevToolsActivePort');
+
+function startInstalled(): ChildProcess {
+  // The browser writes its debugging port when it starts; an earlier start's file is stale.
+  rmSync(portFile, { force: true });
+  const child = spawn(path.join(installRoot, 'current', 'bin', 'ostrel-launcher'), [], {
+    cwd: '/',
+    env: playerEnv(),
+    stdio: 'ignore',
+  });
+  started.push(child);
+  return child;
+}
+
+function logOf(version: string): string {
+  const logs = path.join(dataDirectory, 'logs');
+  return readdirSync(logs)
+    .filter((name) => name.endsWith('.log'))
+    .map((name) => readFileSync(path.join(logs, name), 'utf8'))
+    .filter((text) => text.includes(`"Version: ${version}"`))
+    .join('\n');
+}
+
+/**
+ * Presses the update dialog's install button in the running launcher's window, reached over its
+ * debugging port: "Update & Restart" for a mandatory update, "Restart Now" for any other.
+ */
+async function pressUpdateAndRestart(): Promise<void> {
+  const port = await waitFor(
+    () => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0],
+    "the window's debugging port",
+    60_000,
+  );
+  const browser = await waitFor(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`), 'the window');
+  try {
+    const page = await waitFor(
+      () =>
+        browser
+          .contexts()
+          .flatMap((context) => context.pages())
+          .find((p) => p.url().startsWith(VIRTUAL_ORIGIN)),
+      "the launcher's page",
+    );
+    const button = page.getByRole('button', { name: /^(Update & Restart|Restart Now)$/ });
+    await button.waitFor({ timeout: 120_000 });
+    rmSync(portFile, { force: true });
+    await button.click();
+  } finally {
+    await browser.close().catch(() => {});
+  }
+}
+
+async function stopVersion(version: string): Promise<void> {
+  for (const pid of launcherPids(version)) process.kill(pid, 'SIGTERM');
+  await waitFor(() => launcherPids(version).length === 0, `the launcher ${version} to stop`, 20_000);
+}
+
+beforeAll(async () => {
+  execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'ignore' });
+  mkdirSync(feedFolder, { recursive: true });
+  // The window's browser also opens a debugging port, which the test reads from its profile.
+  const browser = findBrowser({ env: process.env, platform: process.platform });
+  if (!browser) throw new Error('No Chromium-family browser found on PATH');
+  mkdirSync(path.join(work, 'bin'), { recursive: true });
+  writeFileSync(
+    path.join(work, 'bin', 'chromium'),
+    `#!/bin/sh\nexec "${browser}" --remote-debugging-port=0 "$@"\n`,
+  );
+  chmodSync(path.join(work, 'bin', 'chromium'), 0o755);
+
+  const releaseSettings = path.join(work, 'release-settings.json');
+  stack = spawn(
+    process.execPath,
+    [
+      path.join(root, 'dist', 'stack', 'main.js'),
+      '--settings',
+      path.join(work, 'dev-settings.json'),
+      '--release-settings',
+      releaseSettings,
+      '--launcher-packages',
+      feedFolder,
+    ],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let output = '';
+  stack.stdout?.on('data', (chunk) => {
+    output += chunk;
+  });
+  await waitFor(() => /^Ready\.$/m.test(output), 'the local game services', 60_000);
+
+  const first = packageVersion('2.0.0', path.join(work, 'first'), releaseSettings);
+  packageVersion('2.0.1', feedFolder, releaseSettings);
+
+  // Installing by hand, as the README says.
+  mkdirSync(path.join(installRoot, 'versions', '2.0.0'), { recursive: true });
+  execFileSync('tar', ['-xzf', first, '-C', path.join(installRoot, 'versions', '2.0.0')]);
+  execFileSync('ln', ['-s', 'versions/2.0.0', path.join(installRoot, 'current')]);
+}, 300_000);
+
+afterAll(async () => {
+  for (const version of ['2.0.0', '2.0.1', '2.0.2']) {
+    for (const pid of existsSync(installRoot) ? launcherPids(version) : []) process.kill(pid, 'SIGKILL');
+  }
+  for (const child of started) if (child.exitCode === null) child.kill('SIGKILL');
+  stack?.kill('SIGTERM');
+  rmSync(work, { recursive: true, force: true });
+});
+
+describe('the launcher updating itself', () => {
+  it('installs 2.0.1 from the window and runs it from versions/2.0.1', async () => {
+    startInstalled();
+    await waitFor(() => launcherPids('2.0.0').length === 1, 'the launcher 2.0.0', 30_000);
+    await pressUpdateAndRestart();
+
+    await waitFor(() => launcherPids('2.0.1').length === 1, 'the launcher 2.0.1', 120_000);
+    expect(readlinkSync(path.join(installRoot, 'current'))).toBe('versions/2.0.1');
+    expect(launcherPids('2.0.0')).toEqual([]);
+    await waitFor(
+      () => logOf('2.0.1').includes('OstrelLauncherApp: Startup complete'),
+      'the start of 2.0.1',
+      60_000,
+    );
+    await waitFor(
+      () => logOf('2.0.1').includes('completed its first start and stays installed'),
+      'the confirmation',
+    );
+    expect(JSON.parse(readFileSync(path.join(installRoot, 'install-state.json'), 'utf8'))).toEqual({
+      previous: '2.0.0',
+    });
+    expect(readdirSync(path.join(installRoot, 'versions')).sort()).toEqual(['2.0.0', '2.0.1']);
+    expect(logOf('2.0.0')).toContain('UpdateManager: Installing update 2.0.1');
+  }, 300_000);
+
+  it('goes back to 2.0.1 at the next start when 2.0.2 cannot complete its first start', async () => {
+    // 2.0.2 is 2.0.1 with a core that fails to load: the kind of fault a first start meets.
+    const broken = path.join(work, 'broken');
+    mkdirSync(broken);
+    const archive201 = path.join(
+      feedFolder,
+      `ostrel-launcher-2.0.1-${process.platform}-${process.arch}.tar.gz`,
+    );
+    execFileSync('tar', ['-xzf', archive201, '-C', broken]);
+    for (const file of ['app/package.json', 'app/packaged.json']) {
+      const manifest = JSON.parse(readFileSync(path.join(broken, file), 'utf8'));
+      writeFileSync(path.join(broken, file), JSON.stringify({ ...manifest, version: '2.0.2' }));
+    }
+    writeFileSync(
+      path.join(broken, 'app', 'dist', 'src', 'core', 'main.js'),
+      "throw new Error('This build cannot start');\n",
+    );
+    execFileSync('tar', [
+      '-czf',
+      path.join(feedFolder, `ostrel-launcher-2.0.2-${process.platform}-${process.arch}.tar.gz`),
+      '-C',
+      broken,
+      'bin',
+      'runtime',
+      'app',
+    ]);
+
+    await stopVersion('2.0.1');
+    startInstalled();
+    await waitFor(() => launcherPids('2.0.1').length === 1, 'the launcher 2.0.1', 30_000);
+    await pressUpdateAndRestart();
+    await waitFor(
+      () => readlinkSync(path.join(installRoot, 'current')) === 'versions/2.0.2',
+      'the switch to 2.0.2',
+      120_000,
+    );
+    // Its first start ends at once.
+    await waitFor(
+      () => launcherPids('2.0.1').length === 0 && launcherPids('2.0.2').length === 0,
+      'the first start of 2.0.2 to end',
+      60_000,
+    );
+    expect(JSON.parse(readFileSync(path.join(installRoot, 'install-state.json'), 'utf8'))).toMatchObject({
+      previous: '2.0.1',
+      trial: '2.0.2',
+      trialPid: expect.any(Number),
+    });
+
+    // The next start.
+    startInstalled();
+    await waitFor(() => launcherPids('2.0.1').length === 1, 'the launcher back on 2.0.1', 60_000);
+    expect(readlinkSync(path.join(installRoot, 'current'))).toBe('versions/2.0.1');
+    await waitFor(
+      () =>
+        logOf('2.0.1').includes(
+          'The launcher update to 2.0.2 did not start, so the launcher went back to 2.0.1.',
+        ),
+      'the rollback report',
+      60_000,
+    );
+    expect(readdirSync(path.join(installRoot, 'versions')).sort()).toEqual(['2.0.0', '2.0.1', '2.0.2']);
+    await stopVersion('2.0.1');
+  }, 300_000);
+});
