@@ -20,13 +20,17 @@ export function formatRatio(ratio: number): string {
   return `${ratio.toFixed(2)}x`;
 }
 
-/** Runs a child that prints one JSON line on stdout and returns it parsed. */
+/**
+ * Runs a child that prints one JSON line on stdout and returns it parsed, with the peak memory of
+ * the child and everything it started (`peakTreeRssKiB`, sampled from /proc).
+ */
 export function measureChild<T = { ms: number; ok: boolean; messages: string[]; maxRssKiB: number }>(
   executable: string,
   args: string[],
-): Promise<T> {
+): Promise<T & { peakTreeRssKiB: number }> {
   return new Promise((resolve, reject) => {
     const child = spawn(executable, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    const stopSampling = child.pid ? sampleTreeRss(child.pid) : () => 0;
     let out = '';
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (text: string) => {
@@ -34,12 +38,13 @@ export function measureChild<T = { ms: number; ok: boolean; messages: string[]; 
     });
     child.once('error', reject);
     child.once('close', (code) => {
+      const peakTreeRssKiB = stopSampling();
       if (code !== 0) {
         reject(new Error(`benchmark child exited with ${code}`));
         return;
       }
       try {
-        resolve(JSON.parse(out.trim().split('\n').pop() ?? '') as T);
+        resolve({ ...(JSON.parse(out.trim().split('\n').pop() ?? '') as T), peakTreeRssKiB });
       } catch (error) {
         reject(error);
       }
@@ -133,7 +138,7 @@ export function treeRssKiB(rootPid: number): number {
 }
 
 /** Samples the memory of a process tree until stopped; returns its peak in KiB. */
-export function sampleTreeRss(pid: number, intervalMs = 25): () => number {
+export function sampleTreeRss(pid: number, intervalMs = 50): () => number {
   let peak = 0;
   const sample = () => {
     peak = Math.max(peak, treeRssKiB(pid));
