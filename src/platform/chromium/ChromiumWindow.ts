@@ -5,8 +5,8 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
-import { chromium } from 'playwright-core';
 import { bridgeScriptSource } from '../../shared/bridge/bridgeScript.js';
 import { IPC_EVENTS } from '../../shared/ipc.js';
 import type { ChannelSender } from '../channels.js';
@@ -65,6 +65,15 @@ export interface ChromiumWindowFactoryOptions {
   onAllWindowsClosed?: () => void;
 }
 
+/**
+ * playwright-core is the largest library of the core: it is loaded when the first window opens.
+ * As CommonJS through `require`, since an ES import of it first scans its whole bundle for
+ * export names, which costs the start a further sixth of a second.
+ */
+function loadPlaywright(): typeof import('playwright-core') {
+  return createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+}
+
 // Window ids are unique in the process, so a message can never be taken for another window's.
 let nextWindowId = 1;
 
@@ -103,6 +112,7 @@ export class ChromiumWindowFactory implements WindowFactory {
     // A dark blank page until the launcher's page loads; the real page is loaded once routing,
     // the binding and the bridge are in place.
     const placeholder = `data:text/html,<body style="background:${encodeURIComponent(windowOptions.backgroundColor ?? '#262626')}"></body>`;
+    const { chromium } = loadPlaywright();
     const context = await chromium.launchPersistentContext(o.userDataDirectory, {
       executablePath,
       headless,
