@@ -10,8 +10,8 @@ import {
   type ChromiumWindow,
   ChromiumWindowFactory,
 } from '../src/platform/chromium/index.js';
-import { MemoryApp } from '../src/platform/doubles/memoryApp.js';
-import { RecordingShell } from '../src/platform/doubles/memoryDesktop.js';
+import { NodeApp } from '../src/platform/nodeApp.js';
+import { NodeShell } from '../src/platform/nodeShell.js';
 import { BuildInstallStatus } from '../src/shared/enums.js';
 import { defaultLauncherSettings } from '../src/shared/settings.js';
 import type { ApplicationState, WorldRecord } from '../src/shared/state.js';
@@ -256,8 +256,15 @@ export async function openBenchWindow(
         headless: true,
       }),
       channels,
-      app: new MemoryApp({ platform: 'linux', isPackaged: true, version: '2.0.0' }),
-      shell: new RecordingShell(),
+      // The real ports; the benchmark asks no lock of the app and opens nothing through the shell.
+      app: new NodeApp({
+        name: 'ostrel-bench',
+        version: '2.0.0',
+        isPackaged: true,
+        lockDirectory: profileDirectory,
+        platform: 'linux',
+      }),
+      shell: new NodeShell({ platform: 'linux' }),
       releaseChannel: 'stable',
     },
     true,

@@ -1,7 +1,7 @@
 // Pushes from the window port's encoder through the real bridge, as the page receives them.
 import { describe, expect, it } from 'vitest';
-import type { OstrelApi } from '../../frontend/bridge/api.js';
-import { installBridge } from '../../frontend/bridge/bridgeScript.js';
+import type { OstrelApi } from '../../shared/bridge/api.js';
+import { installBridge } from '../../shared/bridge/bridgeScript.js';
 import { IPC_EVENTS } from '../../shared/ipc.js';
 import type { ApplicationState } from '../../shared/state.js';
 import { PushSequence, preparePush, pushMessage } from './pushMessages.js';
