@@ -1,17 +1,36 @@
 // Small helpers shared by the benchmarks.
 import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { StateChangeListener, StateSource } from '../src/core/window/types.js';
+import { WindowManager } from '../src/core/window/WindowManager.js';
+import {
+  ChromiumChannels,
+  type ChromiumWindow,
+  ChromiumWindowFactory,
+} from '../src/platform/chromium/index.js';
+import { NodeApp } from '../src/platform/nodeApp.js';
+import { NodeShell } from '../src/platform/nodeShell.js';
+import { BuildInstallStatus } from '../src/shared/enums.js';
+import { defaultLauncherSettings } from '../src/shared/settings.js';
+import type { ApplicationState, WorldRecord } from '../src/shared/state.js';
 
 export function formatRatio(ratio: number): string {
   return `${ratio.toFixed(2)}x`;
 }
 
-/** Runs a child that prints one JSON line on stdout and returns it parsed. */
+/**
+ * Runs a child that prints one JSON line on stdout and returns it parsed, with the peak memory of
+ * the child and everything it started (`peakTreeRssKiB`, sampled from /proc).
+ */
 export function measureChild<T = { ms: number; ok: boolean; messages: string[]; maxRssKiB: number }>(
   executable: string,
   args: string[],
-): Promise<T> {
+): Promise<T & { peakTreeRssKiB: number }> {
   return new Promise((resolve, reject) => {
     const child = spawn(executable, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    const stopSampling = child.pid ? sampleTreeRss(child.pid) : () => 0;
     let out = '';
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (text: string) => {
@@ -19,12 +38,13 @@ export function measureChild<T = { ms: number; ok: boolean; messages: string[]; 
     });
     child.once('error', reject);
     child.once('close', (code) => {
+      const peakTreeRssKiB = stopSampling();
       if (code !== 0) {
         reject(new Error(`benchmark child exited with ${code}`));
         return;
       }
       try {
-        resolve(JSON.parse(out.trim().split('\n').pop() ?? '') as T);
+        resolve({ ...(JSON.parse(out.trim().split('\n').pop() ?? '') as T), peakTreeRssKiB });
       } catch (error) {
         reject(error);
       }
@@ -78,4 +98,178 @@ export function flushDisk(): Promise<void> {
     child.once('error', () => resolve());
     child.once('exit', () => resolve());
   });
+}
+
+export function minMedianMax(values: number[], digits = 1): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const f = (v: number | undefined) => (v ?? Number.NaN).toFixed(digits);
+  return `${f(sorted[0])}/${f(median(sorted))}/${f(sorted[sorted.length - 1])}`;
+}
+
+/** The resident memory of a process and all its descendants, in KiB, read from /proc. */
+export function treeRssKiB(rootPid: number): number {
+  const parents = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // The command name may hold spaces and brackets; the fields after its last ")" are fixed.
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const list = parents.get(ppid) ?? [];
+      list.push(Number(name));
+      parents.set(ppid, list);
+    } catch {
+      // the process ended while being read
+    }
+  }
+  let total = 0;
+  const pending = [rootPid];
+  while (pending.length > 0) {
+    const pid = pending.pop() as number;
+    try {
+      const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      if (match) total += Number(match[1]);
+    } catch {
+      // gone
+    }
+    pending.push(...(parents.get(pid) ?? []));
+  }
+  return total;
+}
+
+/** Samples the memory of a process tree until stopped; returns its peak in KiB. */
+export function sampleTreeRss(pid: number, intervalMs = 50): () => number {
+  let peak = 0;
+  const sample = () => {
+    peak = Math.max(peak, treeRssKiB(pid));
+  };
+  const timer = setInterval(sample, intervalMs);
+  sample();
+  return () => {
+    clearInterval(timer);
+    return peak;
+  };
+}
+
+/** A signed-in state with `worldCount` worlds of three sectors each, their builds installed. */
+export function benchState(worldCount: number, isSimpleMode: boolean): ApplicationState {
+  const worlds: WorldRecord[] = Array.from({ length: worldCount }, (_, w) => ({
+    name: `world-${String(w).padStart(4, '0')}`,
+    sectors: Array.from({ length: 3 }, (_, s) => ({
+      name: `sector-${s}`,
+      gitBranch: `release/${w}.${s}`,
+      gitBranchBase64: Buffer.from(`release/${w}.${s}`).toString('base64'),
+      gitHash: `${(w * 3 + s).toString(16).padStart(8, '0')}abcdef0123456789abcdef01234567`,
+      creationTimestamp: 1_760_000_000_000 + w * 1000 + s,
+      currentPlatformBuild: {
+        type: 'windows' as const,
+        status: BuildInstallStatus.Ready,
+        downloadProgress: 0,
+        extractionProgress: 0,
+        downloadSpeed: 0,
+        pendingDownload: null,
+      },
+      persist: false,
+      teamCityBuildId: String(100000 + w * 3 + s),
+      sectorRuntime: { runtimeIp: `10.0.${w % 250}.${s + 1}`, grpcPort: 7000 + s },
+      clientBuildReady: true,
+      clientProcessId: null,
+      clientUserEmail: null,
+    })),
+  }));
+  return {
+    isLoading: false,
+    isStarting: false,
+    hasStartedBefore: true,
+    isBackgroundLoading: false,
+    user: { iss: 'https://id.ostrel.game', exp: 4_000_000_000, sub: 'bench', email: 'bench@ostrel.game' },
+    environment: 'prod',
+    domain: 'ostrel.game',
+    version: '2.0.0',
+    worlds,
+    world: worlds[0]?.name,
+    isSimpleMode,
+    hasAdvancedModeAccess: true,
+    portalConfig: { isPlaysessionActive: true, isLaunchAllowed: true, isUserInCurrentPlaysession: true },
+    environments: ['prod'],
+    isDevMode: false,
+    isSteamLaunched: false,
+    settings: defaultLauncherSettings(),
+    networkStatus: 'connected',
+  };
+}
+
+/** The state with the first sector's download moved on: what a progress push changes. */
+export function withProgress(state: ApplicationState, progress: number): ApplicationState {
+  const [first, ...rest] = state.worlds;
+  if (!first) return { ...state };
+  const [sector, ...others] = first.sectors;
+  if (!sector) return { ...state };
+  const build = {
+    ...sector.currentPlatformBuild,
+    status: BuildInstallStatus.Installing,
+    downloadProgress: progress,
+  };
+  return {
+    ...state,
+    worlds: [{ ...first, sectors: [{ ...sector, currentPlatformBuild: build }, ...others] }, ...rest],
+  };
+}
+
+/** A state source for the window manager that the benchmark changes by hand. */
+export class BenchStateSource implements StateSource {
+  private listeners: StateChangeListener[] = [];
+  constructor(public state: ApplicationState) {}
+  getState(): ApplicationState {
+    return this.state;
+  }
+  addStateChangeListener(listener: StateChangeListener): void {
+    this.listeners.push(listener);
+  }
+  removeStateChangeListener(listener: StateChangeListener): void {
+    this.listeners = this.listeners.filter((entry) => entry !== listener);
+  }
+  change(next: ApplicationState): void {
+    this.state = next;
+    for (const listener of this.listeners) listener(next);
+  }
+}
+
+/** The real window (headless Chromium) on the built page, driven by a window manager. */
+export async function openBenchWindow(
+  state: BenchStateSource,
+  profileDirectory: string,
+): Promise<{ manager: WindowManager; window: ChromiumWindow }> {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+  const channels = new ChromiumChannels();
+  const manager = new WindowManager(
+    {
+      stateManager: state,
+      windowFactory: new ChromiumWindowFactory({
+        pageDirectory: path.join(root, 'dist', 'frontend'),
+        userDataDirectory: profileDirectory,
+        channels,
+        platform: 'linux',
+        env: process.env,
+        isPackaged: true,
+        defaultGameDomain: 'ostrel.game',
+        headless: true,
+      }),
+      channels,
+      // The real ports; the benchmark asks no lock of the app and opens nothing through the shell.
+      app: new NodeApp({
+        name: 'ostrel-bench',
+        version: '2.0.0',
+        isPackaged: true,
+        lockDirectory: profileDirectory,
+        platform: 'linux',
+      }),
+      shell: new NodeShell({ platform: 'linux' }),
+      releaseChannel: 'stable',
+    },
+    true,
+  );
+  await manager.onAppReady();
+  manager.setupIpcHandlers({ getPlatform: async () => 'linux' });
+  return { manager, window: manager.getMainWindow() as ChromiumWindow };
 }

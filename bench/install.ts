@@ -17,7 +17,18 @@ import {
   createManifestSigningKeys,
   type FixtureEntry,
 } from '../stack/fixtures/index.js';
-import { flushDisk, formatRatio, measureChild, median, runPipeline } from './helpers.js';
+import {
+  BenchStateSource,
+  benchState,
+  flushDisk,
+  formatRatio,
+  measureChild,
+  median,
+  minMedianMax,
+  openBenchWindow,
+  runPipeline,
+  withProgress,
+} from './helpers.js';
 
 interface ChildJob {
   config: BuildConfig;
@@ -25,6 +36,8 @@ interface ChildJob {
   key: string;
   downloads: string;
   clients: string;
+  /** Open the real window on 500 worlds and push the state on every progress report. */
+  window?: boolean;
 }
 
 async function runChild(jobFile: string): Promise<void> {
@@ -53,7 +66,18 @@ async function runChild(jobFile: string): Promise<void> {
     ...(process.env.BENCH_LOG ? { log: timedLog() } : {}),
   });
   const messages: string[] = [];
-  manager.on('download-progress', () => {});
+  let onProgress = () => {};
+  let closeWindow = async () => {};
+  if (job.window) {
+    const base = benchState(500, true);
+    const source = new BenchStateSource(base);
+    const { window } = await openBenchWindow(source, path.join(path.dirname(job.downloads), 'profile'));
+    let reports = 0;
+    // Every report changes the state, as the download registry does; the window manager paces it.
+    onProgress = () => source.change(withProgress(base, ++reports / 1e6));
+    closeWindow = () => window.shutdown();
+  }
+  manager.on('download-progress', () => onProgress());
   manager.on('user-message', (text) => {
     messages.push(text);
   });
@@ -61,6 +85,7 @@ async function runChild(jobFile: string): Promise<void> {
   await manager.startDownload(job.archiveUrl, job.key);
   const ms = performance.now() - started;
   manager.close();
+  await closeWindow();
   const ok = messages.some((text) => text.startsWith('Installation Complete'));
   process.stdout.write(
     `${JSON.stringify({ ms, ok, messages, maxRssKiB: process.resourceUsage().maxRSS })}\n`,
@@ -141,28 +166,33 @@ async function main(): Promise<void> {
     const self = fileURLToPath(import.meta.url);
     const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
     const only = process.env.BENCH_ONLY;
+    const noWindow = process.env.BENCH_NO_WINDOW === '1';
     for (const { label, fixture } of builds) {
       if (only && !label.startsWith(only)) continue;
       const launcherTimes: number[] = [];
+      const windowTimes: number[] = [];
       const pipelineTimes: number[] = [];
       let peakRssKiB = 0;
-      for (let round = 0; round < rounds; round++) {
+      let peakTreeKiB = 0;
+      const urls = fixture.parts.map((part) => `${cdn.primary.baseUrl}${part.urlPath}`);
+      const pipeline = async () => {
         const target = path.join(work, 'pipeline-out');
         await rm(target, { recursive: true, force: true });
         await mkdir(target, { recursive: true });
-        const urls = fixture.parts.map((part) => `${cdn.primary.baseUrl}${part.urlPath}`);
         // Each run starts with no dirty pages of the previous one still being written back.
         await flushDisk();
-        const pipelineMs = await runPipeline({
+        const ms = await runPipeline({
           urls,
           caFile,
           connectTo: `${cdn.primary.hostName}:443:${cdn.primary.address.host}:${cdn.primary.address.port}`,
           target,
         });
         await rm(target, { recursive: true, force: true });
-
+        return ms;
+      };
+      const launcher = async (withWindow: boolean) => {
         const jobRoot = path.join(work, 'launcher');
-        await rm(jobRoot, { recursive: true, force: true });
+        await rm(jobRoot, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
         await mkdir(path.join(jobRoot, 'clients'), { recursive: true });
         const jobFile = path.join(work, 'job.json');
         const job: ChildJob = {
@@ -171,6 +201,7 @@ async function main(): Promise<void> {
           key: fixture.key,
           downloads: path.join(jobRoot, 'downloads'),
           clients: path.join(jobRoot, 'clients'),
+          window: withWindow,
         };
         await writeFile(jobFile, JSON.stringify(job));
         await flushDisk();
@@ -182,17 +213,36 @@ async function main(): Promise<void> {
           jobFile,
         ]);
         if (!result.ok) throw new Error(`Launcher install failed: ${JSON.stringify(result.messages)}`);
-        await rm(jobRoot, { recursive: true, force: true });
-        launcherTimes.push(result.ms);
-        pipelineTimes.push(pipelineMs);
-        peakRssKiB = Math.max(peakRssKiB, result.maxRssKiB);
+        await rm(jobRoot, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+        return result;
+      };
+      for (let round = 0; round < rounds; round++) {
+        // The order turns each round, so that drift in the machine hits every variant alike.
+        const order = [0, 1, 2].map((i) => (i + round) % 3);
+        for (const variant of order) {
+          if (variant === 0) pipelineTimes.push(await pipeline());
+          else if (variant === 1) {
+            const result = await launcher(false);
+            launcherTimes.push(result.ms);
+            peakRssKiB = Math.max(peakRssKiB, result.maxRssKiB);
+            peakTreeKiB = Math.max(peakTreeKiB, result.peakTreeRssKiB);
+          } else if (!noWindow) windowTimes.push((await launcher(true)).ms);
+        }
       }
-      const best = { launcher: median(launcherTimes), pipeline: median(pipelineTimes), rssKiB: peakRssKiB };
       const mib = (fixture.unpackedBytes / 1024 / 1024).toFixed(0);
+      const pipelineMedian = median(pipelineTimes);
       process.stdout.write(
-        `install ${label} (${fixture.totalFiles} files, ${mib} MiB unpacked, ${fixture.parts.length} parts): ` +
-          `launcher ${best.launcher.toFixed(0)} ms, curl|zstd|tar ${best.pipeline.toFixed(0)} ms (medians of ${rounds}), ` +
-          `ratio ${formatRatio(best.launcher / best.pipeline)}, launcher peak memory ${(best.rssKiB / 1024).toFixed(0)} MB\n`,
+        `install ${label} (${fixture.totalFiles} files, ${mib} MiB unpacked, ${fixture.parts.length} parts), ` +
+          `min/median/max of ${rounds}:\n` +
+          `  launcher ${minMedianMax(launcherTimes, 0)} ms, curl|zstd|tar ${minMedianMax(pipelineTimes, 0)} ms, ` +
+          `ratio ${formatRatio(median(launcherTimes) / pipelineMedian)} ` +
+          `(per round ${launcherTimes.map((t, i) => formatRatio(t / (pipelineTimes[i] ?? t))).join(' ')})\n` +
+          `  peak memory: launcher ${(peakRssKiB / 1024).toFixed(0)} MB, launcher with its zstd child ${(peakTreeKiB / 1024).toFixed(0)} MB\n` +
+          (windowTimes.length > 0
+            ? `  with the window open and 500 worlds pushed on progress: ${minMedianMax(windowTimes, 0)} ms, ` +
+              `ratio ${formatRatio(median(windowTimes) / pipelineMedian)} to the pipeline, ` +
+              `${formatRatio(median(windowTimes) / median(launcherTimes))} to the install with no window\n`
+            : ''),
       );
     }
   } finally {

@@ -9,7 +9,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const benchDir = path.join(root, 'dist', 'bench');
 const available = existsSync(benchDir)
   ? readdirSync(benchDir)
-      .filter((f) => f.endsWith('.js'))
+      // The shared helpers are no benchmark of their own.
+      .filter((f) => f.endsWith('.js') && f !== 'helpers.js')
       .map((f) => f.replace(/\.js$/, ''))
   : [];
 const names = process.argv.slice(2).filter((arg) => !arg.startsWith('-'));

@@ -1,10 +1,12 @@
 #!/usr/bin/env node
 // Starts the launcher core. An installed launcher first looks at its installation: a version on
 // trial whose first start never completed gives way to the previous one before anything else
-// loads, so that even a version that cannot load its core is rolled back.
+// loads, so that even a version that cannot load its core is rolled back. `--help` is answered
+// before the core and its libraries are loaded, which takes most of a start's time.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseCommandLine, USAGE } from './core/app/commandLine.js';
 import {
   checkStart,
   findInstallLayout,
@@ -27,12 +29,15 @@ function fail(error: unknown): void {
 }
 
 async function start(): Promise<void> {
+  if (parseCommandLine(process.argv.slice(2)).help) {
+    process.stdout.write(USAGE);
+    return;
+  }
   const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
   const version = packagedVersionAt(packageRoot);
   const layout: InstallLayout | undefined = version ? findInstallLayout(packageRoot, version) : undefined;
-  const asksForHelp = process.argv.slice(2).some((arg) => arg === '--help' || arg === '-h');
   let decision: StartDecision = { kind: 'start' };
-  if (layout && !asksForHelp) {
+  if (layout) {
     try {
       decision = checkStart(layout);
     } catch (error) {

@@ -181,6 +181,15 @@ describe('a patch that fails falls back to the full install', () => {
       log: 'Hash mismatch for',
     },
     {
+      name: 'a delta whose output differs from its digest',
+      patch: {
+        editManifest: (m) => {
+          (m.files.changed[0] as { expectedHash: string }).expectedHash = sha256('something else');
+        },
+      },
+      log: 'Hash mismatch for',
+    },
+    {
       name: 'a tar without its manifest',
       patch: { omitManifest: true },
       log: 'patch-manifest.json not found in tar',

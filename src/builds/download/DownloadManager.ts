@@ -72,7 +72,9 @@ export const WATCHDOG_INTERVAL_MS = Math.min(DOWNLOAD_STALL_TIMEOUT_MS, 15_000);
 export const PROGRESS_THROTTLE_MS = 100;
 export const DISK_RESERVE_BYTES = 524_288_000;
 export const DEFAULT_WORKERS = 4;
-const DEFAULT_TRANSFER_THREADS = 2;
+// One thread keeps up with the decoder and the unpacking here; each further one costs about
+// 25 MB of memory and gained no time in the install benchmark.
+const DEFAULT_TRANSFER_THREADS = 1;
 const COMPLETE_DELAY_MS = 200;
 const SPEED_WINDOW_MS = 5000;
 const SPEED_SAMPLE_LIMIT = 100;
@@ -116,7 +118,7 @@ export interface DownloadManagerOptions {
   zstdPath?: string;
   timings?: Partial<DownloadTimings>;
   /**
-   * Worker threads for part transfers; by default two when the worker script can be loaded
+   * Worker threads for part transfers; by default one when the worker script can be loaded
    * (a built launcher), none otherwise.
    */
   transferThreads?: number;

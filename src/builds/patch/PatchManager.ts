@@ -50,6 +50,7 @@ export const PATCH_PROGRESS_THROTTLE_MS = 250;
 export const COPY_CONCURRENCY = 4;
 export const SOURCE_SIZE_CONCURRENCY = 4;
 export const PATCH_MANIFEST_FILE = 'patch-manifest.json';
+const PATCH_WRITE_BUFFER_BYTES = 4 * 1024 * 1024;
 const OUTPUT_KEEP_CHARS = 4000;
 export const PATCH_SIGNATURE_TIMEOUT_MS = 5000;
 /** An envelope is a few hundred bytes; anything much larger is not one. */
@@ -58,6 +59,15 @@ const PATCH_SIGNATURE_MAX_BYTES = 64 * 1024;
 /** A quarter of the machine's memory, at least 1 GiB and at most 3 GiB. */
 export function patchMemoryBudget(totalMemoryBytes: number): number {
   return Math.min(3 * GIB, Math.max(GIB, Math.floor(totalMemoryBytes * 0.25)));
+}
+
+/**
+ * What one `zstd -d --patch-from` run holds at its peak: the source twice over (read in whole and
+ * as the match window) and a few megabytes of its own. Measured: 264 MB for a 128 MiB source,
+ * 824 MB for a 400 MiB one.
+ */
+export function patchRunMemory(sourceBytes: number): number {
+  return 2 * sourceBytes + 16 * 1024 * 1024;
 }
 
 export function patchConcurrency(logicalProcessors: number): number {
@@ -597,7 +607,7 @@ export class PatchManager {
       async (file, index) => {
         if (!file.isDelta) return;
         try {
-          costs[index] = (await stat(file.source)).size;
+          costs[index] = patchRunMemory((await stat(file.source)).size);
         } catch {
           costs[index] = 0;
         }
@@ -617,14 +627,26 @@ export class PatchManager {
         if (file.isDelta) {
           if (!existsSync(file.source)) throw new Error(`Source file missing for delta: ${file.entry.path}`);
           if (!existsSync(file.archive)) throw new Error(`Delta file missing: ${file.entry.archiveFile}`);
-          await this.runZstdPatch(zstdPath, file.source, file.archive, file.target, file.entry.path, signal);
+          // Verified as zstd writes it, not read back afterwards.
+          const digest = await this.runZstdPatch(
+            zstdPath,
+            file.source,
+            file.archive,
+            file.target,
+            file.entry.path,
+            signal,
+          );
+          if (digest !== file.entry.expectedHash)
+            throw new Error(
+              `Hash mismatch for ${file.target}: expected ${file.entry.expectedHash}, got ${digest}`,
+            );
         } else {
           if (!existsSync(file.archive)) {
             throw new Error(`File missing in patch archive: ${file.entry.archiveFile}`);
           }
           await copyFile(file.archive, file.target);
+          await verifyHash(file.target, file.entry.expectedHash);
         }
-        await verifyHash(file.target, file.entry.expectedHash);
         fileDone();
       },
     );
@@ -966,6 +988,7 @@ export class PatchManager {
     }
   }
 
+  /** Applies one delta; zstd's output goes through a hash into the target. Gives the digest. */
   private runZstdPatch(
     zstdPath: string,
     source: string,
@@ -973,31 +996,37 @@ export class PatchManager {
     output: string,
     entryPath: string,
     signal?: AbortSignal,
-  ): Promise<void> {
-    const args = [
-      '-d',
-      `--patch-from=${source}`,
-      patchFile,
-      '-o',
-      output,
-      `--long=${ZSTD_LONG_WINDOW_LOG}`,
-      '-f',
-    ];
+  ): Promise<string> {
+    const args = ['-d', `--patch-from=${source}`, patchFile, '-c', `--long=${ZSTD_LONG_WINDOW_LOG}`];
     return new Promise((resolve, reject) => {
       const child = spawn(zstdPath, args, {
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,
         signal,
       });
-      let stdout = '';
       let stderr = '';
-      child.stdout.setEncoding('utf8');
       child.stderr.setEncoding('utf8');
-      child.stdout.on('data', (text: string) => {
-        stdout = (stdout + text).slice(-OUTPUT_KEEP_CHARS);
-      });
       child.stderr.on('data', (text: string) => {
         stderr = (stderr + text).slice(-OUTPUT_KEEP_CHARS);
+      });
+      // Plain data events and a large write buffer: a generator stage in a pipeline costs a
+      // large file more than reading it back afterwards would.
+      const hash = createHash('sha256');
+      const out = createWriteStream(output, { highWaterMark: PATCH_WRITE_BUFFER_BYTES });
+      const writing = new Promise<void>((resolveWrite, rejectWrite) => {
+        out.once('error', (error) => {
+          child.kill();
+          rejectWrite(error);
+        });
+        child.stdout.on('data', (chunk: Buffer) => {
+          hash.update(chunk);
+          if (!out.write(chunk)) {
+            child.stdout.pause();
+            out.once('drain', () => child.stdout.resume());
+          }
+        });
+        // Also when the tool never started: its output stream closes all the same.
+        child.stdout.once('close', () => out.end(() => resolveWrite()));
       });
       let startError: Error | undefined;
       child.once('error', (error) => {
@@ -1009,22 +1038,29 @@ export class PatchManager {
       const finish = (code: number | null) => {
         if (settled) return;
         settled = true;
+        // Settles only once the output file is complete and closed too, so nothing still writes
+        // when the caller cleans up.
+        writing.then(
+          () => conclude(code, undefined),
+          (error: unknown) => conclude(code, error instanceof Error ? error : new Error(String(error))),
+        );
+      };
+      const conclude = (code: number | null, writeError: Error | undefined) => {
         if (signal?.aborted) {
           reject(cancellationOf(signal));
           return;
         }
-        if (code === 0 && !startError) {
-          resolve();
+        if (code === 0 && !startError && !writeError) {
+          resolve(hash.digest('hex'));
           return;
         }
         const shown = code ?? 'unknown';
         this.log.warn(`PatchManager: zstd failed for ${entryPath} (exit code ${shown})`);
         if (stderr.trim()) this.log.warn(`PatchManager: zstd stderr: ${stderr.trim()}`);
-        if (stdout.trim()) this.log.warn(`PatchManager: zstd stdout: ${stdout.trim()}`);
-        const detail = stderr.trim() || startError?.message || 'zstd exited with an error';
+        const detail =
+          stderr.trim() || startError?.message || writeError?.message || 'zstd exited with an error';
         reject(new Error(`zstd delta failed for ${entryPath} (exit code ${shown}): ${detail}`));
       };
-      // Settles only once the tool has ended, so nothing still writes when the caller cleans up.
       child.once('close', (code) => finish(code));
     });
   }

@@ -1,5 +1,5 @@
 // Runs items in order with a cap on how many run at once and on the summed cost of those running.
-// Patching a file holds roughly its source size in memory, so the cost is that size.
+// Patching a file holds about twice its source size in memory (`patchRunMemory`).
 
 export async function processWithBudget<T>(
   items: readonly T[],

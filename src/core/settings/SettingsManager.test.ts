@@ -5,8 +5,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type FakeKeychain, fakeKeychain, recordingLog } from '../../../test/keychain/fakes.js';
 import type { StringEncryptionPort } from '../../platform/encryption.js';
 import { DEVICE_ID_FILE_NAME, EncryptionKeyManager } from '../encryption/EncryptionKeyManager.js';
+import { StateManager } from '../state/StateManager.js';
+import { writeFileAtomicSync } from './atomicFileSync.js';
 import { OAUTH_CLIENT_ID_TTL_MS, SETTINGS_FILE_NAME, SettingsManager } from './SettingsManager.js';
 import { domainKeys } from './SettingsStore.js';
+
+// The real writer, counted.
+vi.mock('./atomicFileSync.js', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./atomicFileSync.js')>();
+  return { ...actual, writeFileAtomicSync: vi.fn(actual.writeFileAtomicSync) };
+});
 
 const DOMAIN = 'ostrel.game';
 const OTHER = 'staging.ostrel.game';
@@ -130,6 +138,47 @@ describe('SettingsManager file', () => {
     // a caller changing what it got back does not change the store
     next.settings.get<{ enabled: boolean }>('notificationSettings')!.enabled = true;
     expect(next.settings.get('notificationSettings')).toEqual({ enabled: false });
+  });
+
+  it('writes the store once for a whole settings change, and keeps the old one when that write fails', async () => {
+    const { settings, readFile } = await start();
+    const state = new StateManager(settings, {
+      version: VERSION,
+      isDevMode: true,
+      isSteamLaunched: false,
+      env: {},
+    });
+    const writes = vi.mocked(writeFileAtomicSync);
+    writes.mockClear();
+    const current = state.getState();
+    await state.setState({
+      settings: { ...current.settings, autoDownload: true, enableTray: undefined } as never,
+    });
+    await state.setState({ environment: 'staging' });
+    expect(writes).toHaveBeenCalledTimes(2);
+    expect(readFile()).toMatchObject({ autoDownload: true, domain: DOMAIN, enableLogCleanup: true });
+    expect(settings.getDomainEnvironment(DOMAIN)).toBe('staging');
+
+    writes.mockClear();
+    settings.batch(() => {
+      settings.set('a', 1);
+      settings.batch(() => settings.set('b', 2));
+    });
+    settings.batch(() => settings.delete('missing'));
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(readFile()).toMatchObject({ a: 1, b: 2 });
+
+    writes.mockImplementationOnce(() => {
+      throw new Error('disk full');
+    });
+    expect(() =>
+      settings.batch(() => {
+        settings.set('a', 9);
+        settings.set('c', 3);
+      }),
+    ).toThrow('disk full');
+    expect([settings.get('a'), settings.get('c')]).toEqual([1, undefined]);
+    expect(readFile()).not.toHaveProperty('c');
   });
 
   it.each([

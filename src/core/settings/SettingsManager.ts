@@ -108,6 +108,8 @@ export class SettingsManager implements SettingsStore {
   private data = new Map<string, JsonValue>();
   private readonly inMemoryTokens = new Map<string, string>();
   private trackingManager: SettingsChangeTracker | undefined;
+  /** How many `batch` calls are running; inside one, changes are written at its end. */
+  private batchDepth = 0;
 
   constructor(options: SettingsManagerOptions) {
     this.dataDirectory = options.dataDirectory;
@@ -179,6 +181,30 @@ export class SettingsManager implements SettingsStore {
     this.inMemoryTokens.clear();
     this.persist(new Map());
     this.log.info('SettingsManager: Cleared all settings and in-memory tokens');
+  }
+
+  batch(changes: () => void): void {
+    const outermost = this.batchDepth === 0;
+    const start = this.data;
+    this.batchDepth++;
+    let failure: { error: unknown } | undefined;
+    try {
+      changes();
+    } catch (error) {
+      failure = { error };
+    }
+    this.batchDepth--;
+    // What was set before a failure is kept, as it would be without a batch.
+    if (outermost && this.data !== start) {
+      try {
+        this.write(this.data);
+      } catch (error) {
+        // As with a single change, a store that could not be written is not the current one.
+        this.data = start;
+        throw error;
+      }
+    }
+    if (failure) throw failure.error;
   }
 
   // ---- OAuth client id ----------------------------------------------------------------------
@@ -479,11 +505,15 @@ export class SettingsManager implements SettingsStore {
     }
   }
 
-  /** Writes the whole store and only then makes it the current one. */
+  /** Writes the whole store and only then makes it the current one; in a batch, at its end. */
   private persist(updated: Map<string, JsonValue>): void {
+    if (this.batchDepth === 0) this.write(updated);
+    this.data = updated;
+  }
+
+  private write(updated: Map<string, JsonValue>): void {
     ensureDirectoryExists(this.dataDirectory, 0o700);
     writeFileAtomicSync(this.filePath, JSON.stringify(Object.fromEntries(updated), null, 2));
-    this.data = updated;
   }
 
   private reportChange(key: string, oldValue: unknown, newValue: unknown): void {

@@ -19,6 +19,8 @@ export interface SettingsStore {
   delete(key: string): void;
   getAllKeys(): string[];
   clear(): void;
+  /** Runs `changes` and writes the store once at its end, however many keys they set. */
+  batch(changes: () => void): void;
   setTrackingManager(tracker: SettingsChangeTracker): void;
 
   setDomainOAuthClientId(domain: string, clientId: string): void;
@@ -76,6 +78,9 @@ export class MemorySettingsStore implements SettingsStore {
   }
   clear(): void {
     this.values.clear();
+  }
+  batch(changes: () => void): void {
+    changes();
   }
   setTrackingManager(tracker: SettingsChangeTracker): void {
     this.tracker = tracker;

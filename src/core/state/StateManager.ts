@@ -287,20 +287,23 @@ export class StateManager {
   updateSettings(): void {
     const { domain, environment, settings } = this.state;
     const store = this.settingsStore;
-    store.setDomainEnvironment(domain, environment);
-    store.set('domain', domain);
-    store.set('enableLogCleanup', settings.cleanup.enableLogCleanup);
-    store.set('enableClientCleanup', settings.cleanup.enableClientCleanup);
-    store.set('enableTray', settings.tray.enableTray);
-    store.set('notificationSettings', settings.notifications);
-    store.set('autoDownload', settings.autoDownload);
-    store.set('autoLaunch', settings.autoLaunch);
-    store.set('preferredDownloadDomain', settings.preferredDownloadDomain);
-    if (settings.maxConcurrentDownloads !== undefined)
-      store.set('maxConcurrentDownloads', settings.maxConcurrentDownloads);
-    if (settings.customEnvironmentVariables !== undefined) {
-      store.set('customEnvironmentVariables', settings.customEnvironmentVariables);
-    }
+    // One write of the store file for the whole change, not one per key.
+    store.batch(() => {
+      store.setDomainEnvironment(domain, environment);
+      store.set('domain', domain);
+      store.set('enableLogCleanup', settings.cleanup.enableLogCleanup);
+      store.set('enableClientCleanup', settings.cleanup.enableClientCleanup);
+      store.set('enableTray', settings.tray.enableTray);
+      store.set('notificationSettings', settings.notifications);
+      store.set('autoDownload', settings.autoDownload);
+      store.set('autoLaunch', settings.autoLaunch);
+      store.set('preferredDownloadDomain', settings.preferredDownloadDomain);
+      if (settings.maxConcurrentDownloads !== undefined)
+        store.set('maxConcurrentDownloads', settings.maxConcurrentDownloads);
+      if (settings.customEnvironmentVariables !== undefined) {
+        store.set('customEnvironmentVariables', settings.customEnvironmentVariables);
+      }
+    });
   }
 
   async emitStateChange(): Promise<void> {

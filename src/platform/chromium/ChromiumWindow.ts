@@ -5,8 +5,8 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
-import { chromium } from 'playwright-core';
 import { bridgeScriptSource } from '../../shared/bridge/bridgeScript.js';
 import { IPC_EVENTS } from '../../shared/ipc.js';
 import type { ChannelSender } from '../channels.js';
@@ -23,6 +23,7 @@ import {
 import { buildBrowserArgs, findBrowser, ignoredDefaultArgs } from './browserArgs.js';
 import type { ChromiumChannels } from './ChromiumChannels.js';
 import { readPageFile } from './pageFiles.js';
+import { PushSequence, preparePush } from './pushMessages.js';
 
 /** The page's origin. ".invalid" never resolves, so nothing but our own routing can answer it. */
 export const VIRTUAL_ORIGIN = 'https://launcher.ostrel.invalid';
@@ -64,6 +65,15 @@ export interface ChromiumWindowFactoryOptions {
   onAllWindowsClosed?: () => void;
 }
 
+/**
+ * playwright-core is the largest library of the core: it is loaded when the first window opens.
+ * As CommonJS through `require`, since an ES import of it first scans its whole bundle for
+ * export names, which costs the start a further sixth of a second.
+ */
+function loadPlaywright(): typeof import('playwright-core') {
+  return createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+}
+
 // Window ids are unique in the process, so a message can never be taken for another window's.
 let nextWindowId = 1;
 
@@ -102,6 +112,7 @@ export class ChromiumWindowFactory implements WindowFactory {
     // A dark blank page until the launcher's page loads; the real page is loaded once routing,
     // the binding and the bridge are in place.
     const placeholder = `data:text/html,<body style="background:${encodeURIComponent(windowOptions.backgroundColor ?? '#262626')}"></body>`;
+    const { chromium } = loadPlaywright();
     const context = await chromium.launchPersistentContext(o.userDataDirectory, {
       executablePath,
       headless,
@@ -158,8 +169,9 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
   private minimized = false;
   private focused = true;
   private progress = -1;
-  private cdp: CDPSession | undefined;
+  private cdp: Promise<CDPSession> | undefined;
   private sendChain: Promise<unknown> = Promise.resolve();
+  private readonly pushes = new PushSequence();
   private readonly closed: Promise<void>;
   /** Settles once the browser process has ended, after it wrote its profile for the last time. */
   private browserEnded: Promise<void> | undefined;
@@ -352,10 +364,22 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
     return this.loadPage();
   }
 
+  private async session(): Promise<CDPSession> {
+    // One session per page, however many callers ask at once.
+    if (!this.cdp) {
+      const opening = this.context.newCDPSession(this.currentPage);
+      this.cdp = opening;
+      opening.catch(() => {
+        if (this.cdp === opening) this.cdp = undefined;
+      });
+    }
+    return this.cdp;
+  }
+
   private async windowId(): Promise<number | undefined> {
     try {
-      this.cdp ??= await this.context.newCDPSession(this.currentPage);
-      const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      const cdp = await this.session();
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       return windowId;
     } catch {
       return undefined;
@@ -364,8 +388,9 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
 
   private async setWindowState(windowState: 'normal' | 'minimized'): Promise<void> {
     const windowId = await this.windowId();
-    if (windowId === undefined || !this.cdp) return;
-    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } }).catch(() => {});
+    if (windowId === undefined) return;
+    const cdp = await this.session().catch(() => undefined);
+    await cdp?.send('Browser.setWindowBounds', { windowId, bounds: { windowState } }).catch(() => {});
   }
 
   show(): void {
@@ -450,24 +475,32 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
   }
   send(channel: string, payload: unknown): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
-    const page = this.currentPage;
-    const token = this.token;
+    // Serialised here, once, as the payload is now. An evaluate argument that is an object tree
+    // is serialised value by value on both sides, which costs a large state a hundred times more.
+    const prepared = preparePush(payload);
     // Chained so that pushes reach the page in the order they were sent.
     this.sendChain = this.sendChain
-      .then(() =>
-        page.evaluate(
-          ([name, t, c, p]) => {
-            const push = (globalThis as unknown as Record<string, unknown>)[name as string];
-            return typeof push === 'function' ? (push as (...a: unknown[]) => boolean)(t, c, p) : false;
-          },
-          [PUSH_NAME, token, channel, payload] as const,
-        ),
-      )
+      .then(async () => {
+        const session = await this.session();
+        return this.pushes.push(channel, prepared, (message) => this.deliver(session, channel, message));
+      })
       .then((delivered) => {
         if (!delivered) this.log.debug(`ChromiumWindow: push ${channel} not handled by the page yet`);
       })
       .catch((error) => this.log.warn(`ChromiumWindow: push ${channel} failed`, { error: String(error) }));
   }
+
+  private async deliver(session: CDPSession, channel: string, message: string): Promise<unknown> {
+    // The message goes in as a string literal, which costs the page less than a call argument
+    // or an object literal of the same size; the page parses it as JSON.
+    const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+      expression: `((push) => typeof push === 'function' ? push(${JSON.stringify(this.token)}, ${JSON.stringify(channel)}, ${JSON.stringify(message)}) : false)(globalThis[${JSON.stringify(PUSH_NAME)}])`,
+      returnByValue: true,
+    });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value;
+  }
+
   setWindowOpenHandler(handler: (url: string) => NewWindowDecision): void {
     this.openHandler = handler;
   }

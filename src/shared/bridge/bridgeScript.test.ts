@@ -31,8 +31,13 @@ function makeScope(readyState = 'complete') {
     },
   };
   installBridge(config, scope);
+  let seq = 0;
   const push = (channel: string, payload: unknown, token = 'secret') =>
-    (scope.__push as (t: string, c: string, p: unknown) => boolean)(token, channel, payload);
+    (scope.__push as (t: string, c: string, p: unknown) => unknown)(
+      token,
+      channel,
+      JSON.stringify({ seq: ++seq, value: payload }),
+    );
   const fire = (type: string, event: unknown = {}) => {
     for (const listener of listeners.get(type) ?? []) listener(event);
   };

@@ -163,7 +163,7 @@ export function installBridge(config: BridgeConfig, scope?: unknown): void {
   };
 
   const onState = (next: ApplicationState) => {
-    state = next;
+    state = keepUnchanged(state, next) as ApplicationState;
     // One guard for the whole pass: a throwing callback ends this push's pass.
     try {
       for (const callback of [...stateCallbacks]) if (callback) callback(state);
@@ -195,10 +195,85 @@ export function installBridge(config: BridgeConfig, scope?: unknown): void {
       if (typeof payload === 'string') g.location.hash = payload;
     }
   };
+  // The parts of a pushed state that equal the previous state's keep the previous objects, so
+  // that the page can tell what did not change by identity and skip it.
+  const keepUnchanged = (previous: unknown, next: unknown): unknown => {
+    if (previous === next || typeof previous !== 'object' || typeof next !== 'object') return next;
+    if (previous === null || next === null) return next;
+    let same = true;
+    if (Array.isArray(next)) {
+      if (!Array.isArray(previous)) return next;
+      if (previous.length !== next.length) same = false;
+      for (let i = 0; i < next.length; i++) {
+        const value = keepUnchanged(previous[i], next[i]);
+        if (value !== previous[i]) same = false;
+        next[i] = value;
+      }
+      return same ? previous : next;
+    }
+    if (Array.isArray(previous)) return next;
+    const before = previous as Record<string, unknown>;
+    const after = next as Record<string, unknown>;
+    let count = 0;
+    for (const key in after) {
+      count++;
+      // Assigning this key would set the object's prototype.
+      if (key === '__proto__') {
+        same = false;
+        continue;
+      }
+      const old = before[key];
+      const value = keepUnchanged(old, after[key]);
+      if (value !== old || (old === undefined && !Object.hasOwn(before, key))) same = false;
+      after[key] = value;
+    }
+    if (same) for (const _ in before) count--;
+    return same && count === 0 ? previous : next;
+  };
+  // A push is one JSON text: {seq, value} in full, or {seq, base, same, value} where the [from,
+  // to) ranges in `same` name the elements of a list that equal those of push `base` of the same
+  // channel; those are taken over from that push. Without that push at hand the page asks for
+  // the whole one ('resync').
+  const received = new Map<string, { seq: number; value: unknown }>();
+  const isRecord = (value: unknown): value is Record<string, unknown> =>
+    value !== null && typeof value === 'object' && !Array.isArray(value);
+  const rebuild = (channel: string, message: Record<string, unknown>): { value: unknown } | undefined => {
+    const value = message.value;
+    if (message.base !== undefined) {
+      const earlier = received.get(channel);
+      const same = message.same;
+      if (earlier?.seq !== message.base || !isRecord(same) || !isRecord(value) || !isRecord(earlier.value))
+        return undefined;
+      for (const key of Object.keys(same)) {
+        const ranges = same[key];
+        const list = value[key];
+        const old = earlier.value[key];
+        if (!Array.isArray(ranges) || !Array.isArray(list) || !Array.isArray(old)) return undefined;
+        for (let r = 0; r + 1 < ranges.length; r += 2) {
+          const to = ranges[r + 1];
+          for (let i = ranges[r]; i < to; i++) {
+            if (!Number.isInteger(i) || i < 0 || i >= old.length || i >= list.length) return undefined;
+            list[i] = old[i];
+          }
+        }
+      }
+    }
+    received.set(channel, { seq: message.seq as number, value });
+    return { value };
+  };
   Object.defineProperty(g, config.pushName, {
-    value: (token: unknown, channel: string, payload: unknown) => {
-      if (token !== config.token || !listening) return false;
-      onPush(channel, payload);
+    value: (token: unknown, channel: string, text: unknown) => {
+      if (token !== config.token || !listening || typeof text !== 'string') return false;
+      let message: unknown;
+      try {
+        message = JSON.parse(text);
+      } catch {
+        return false;
+      }
+      if (!isRecord(message) || typeof message.seq !== 'number') return false;
+      const rebuilt = rebuild(channel, message);
+      if (!rebuilt) return 'resync';
+      onPush(channel, rebuilt.value);
       return true;
     },
     enumerable: false,

@@ -18,8 +18,9 @@ import {
   IconWorld,
   IconWorldFilled,
 } from '@tabler/icons-react';
-import { useState } from 'react';
-import { useLocation, useNavigate } from 'react-router-dom';
+import { memo, useState } from 'react';
+import { type NavigateFunction, useLocation, useNavigate } from 'react-router-dom';
+import type { WorldRecord } from '../../../shared/state';
 import { worldNameFromPath, worldPath } from '../routes';
 import { getUserDisplayName, sectorsOf, useApplicationState, worldsOf } from '../state';
 
@@ -41,6 +42,45 @@ export function WorldSearch({ value, onChange }: { value: string; onChange: (tex
   );
 }
 
+// One link per world. A push keeps the objects of worlds that did not change, so with hundreds
+// of worlds only the changed ones render again.
+const WorldLink = memo(function WorldLink({
+  world,
+  active,
+  navigate,
+}: {
+  world: WorldRecord;
+  active: boolean;
+  navigate: NavigateFunction;
+}) {
+  const available = sectorsOf(world).length > 0;
+  const Icon = active ? IconWorldFilled : IconWorld;
+  const link = (
+    <NavLink
+      component="a"
+      href={`#${worldPath(world.name)}`}
+      label={world.name}
+      active={active}
+      aria-disabled={!available}
+      data-testid="world-link"
+      leftSection={<Icon size={18} stroke={1.5} />}
+      styles={{ label: { fontWeight: active ? 600 : 400 } }}
+      style={available ? undefined : { opacity: 0.5, cursor: 'not-allowed' }}
+      onClick={(event) => {
+        event.preventDefault();
+        if (available) navigate(worldPath(world.name));
+      }}
+    />
+  );
+  return available ? (
+    link
+  ) : (
+    <Tooltip label="This world has no available sectors" position="right">
+      {link}
+    </Tooltip>
+  );
+});
+
 export function MainLinks({ search }: { search: string }) {
   const state = useApplicationState();
   const location = useLocation();
@@ -53,36 +93,9 @@ export function MainLinks({ search }: { search: string }) {
 
   return (
     <Box data-testid="main-links">
-      {worlds.map((world) => {
-        const active = routeWorld === world.name;
-        const available = sectorsOf(world).length > 0;
-        const Icon = active ? IconWorldFilled : IconWorld;
-        const link = (
-          <NavLink
-            key={world.name}
-            component="a"
-            href={`#${worldPath(world.name)}`}
-            label={world.name}
-            active={active}
-            aria-disabled={!available}
-            data-testid="world-link"
-            leftSection={<Icon size={18} stroke={1.5} />}
-            styles={{ label: { fontWeight: active ? 600 : 400 } }}
-            style={available ? undefined : { opacity: 0.5, cursor: 'not-allowed' }}
-            onClick={(event) => {
-              event.preventDefault();
-              if (available) navigate(worldPath(world.name));
-            }}
-          />
-        );
-        return available ? (
-          link
-        ) : (
-          <Tooltip key={world.name} label="This world has no available sectors" position="right">
-            {link}
-          </Tooltip>
-        );
-      })}
+      {worlds.map((world) => (
+        <WorldLink key={world.name} world={world} active={routeWorld === world.name} navigate={navigate} />
+      ))}
       <Divider my="xs" />
       <NavLink
         component="a"
