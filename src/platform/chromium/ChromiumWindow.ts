@@ -130,7 +130,13 @@ export class ChromiumWindowFactory implements WindowFactory {
       env: o.env,
     });
     try {
-      const window = new ChromiumWindow(nextWindowId++, context, windowOptions, o, log);
+      const window = new ChromiumWindow({
+        id: nextWindowId++,
+        context,
+        windowOptions,
+        factoryOptions: o,
+        log,
+      });
       this.open.add(window);
       context.once('close', () => this.open.delete(window));
       await window.initialise();
@@ -176,14 +182,27 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
   /** Settles once the browser process has ended, after it wrote its profile for the last time. */
   private browserEnded: Promise<void> | undefined;
 
-  constructor(
-    readonly id: number,
-    private readonly context: BrowserContext,
-    private readonly windowOptions: WindowOptions,
-    private readonly options: ChromiumWindowFactoryOptions,
-    private readonly log: PortLog,
-  ) {
+  readonly id: number;
+  private readonly context: BrowserContext;
+  private readonly windowOptions: WindowOptions;
+  private readonly options: ChromiumWindowFactoryOptions;
+  private readonly log: PortLog;
+
+  constructor(parts: {
+    id: number;
+    context: BrowserContext;
+    windowOptions: WindowOptions;
+    /** How the factory that opened this window was set up. */
+    factoryOptions: ChromiumWindowFactoryOptions;
+    log: PortLog;
+  }) {
     super();
+    this.id = parts.id;
+    this.context = parts.context;
+    this.windowOptions = parts.windowOptions;
+    this.options = parts.factoryOptions;
+    this.log = parts.log;
+    const { context, windowOptions } = parts;
     const first = context.pages()[0];
     if (!first) throw new Error('The browser opened no window');
     this.currentPage = first;
