@@ -61,7 +61,7 @@ module.exports = {
       severity: 'error',
       from: { path: '^src/', pathNot: [wiring, layer('platform'), testCode] },
       to: {
-        path: '^src/platform/(node[A-Z][^/]*|chromium/|doubles/|keychainEncryption|loggingTray|loggingMenus|statusNotifierTray|steamBinding|developmentBrowser)',
+        path: '^src/platform/(node[A-Z][^/]*|chromium/|doubles/|keychainEncryption|loggingTray|loggingMenus|statusNotifierTray|steamBinding|developmentBrowser|feedUpdater)',
         dependencyTypesNot: ['type-only'],
       },
     },

@@ -7,14 +7,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
+import semver from 'semver';
 import type { BuildConfig, EndpointMap } from '../src/core/buildConfig.js';
 import { PACKAGED_BUILD_CONFIG } from '../src/core/buildConfig.js';
-import {
-  compareVersions,
-  parseVersion,
-  type UpdateFeedEntry,
-  updateSignedMessage,
-} from '../src/platform/feedUpdater.js';
+import { type UpdateFeedEntry, updateSignedMessage } from '../src/platform/feedUpdater.js';
 import type { CertificateAuthority, LeafCertificate } from './ca.js';
 
 export interface UpdateRelease {
@@ -153,7 +149,7 @@ export async function startUpdateFeed(options: UpdateFeedOptions): Promise<Updat
     if (req.method === 'GET' && feed) {
       if (tampering.feedStatus) return void res.writeHead(tampering.feedStatus, 'Not Found').end();
       const [, platform, arch, channel, version] = feed as unknown as string[];
-      const current = parseVersion(decodeURIComponent(version ?? ''));
+      const current = semver.valid(decodeURIComponent(version ?? ''));
       const candidates = releases()
         .map((release, index) => ({ release, index }))
         .filter(
@@ -162,13 +158,10 @@ export async function startUpdateFeed(options: UpdateFeedOptions): Promise<Updat
         );
       if (candidates.length === 0 || !current) return void res.writeHead(404, 'Not Found').end();
       const newest = candidates
-        .filter(({ release }) => {
-          const parsed = parseVersion(release.version);
-          return parsed !== undefined && compareVersions(parsed, current) > 0;
-        })
-        .sort((a, b) =>
-          compareVersions(parseVersion(b.release.version)!, parseVersion(a.release.version)!),
-        )[0];
+        .filter(
+          ({ release }) => semver.valid(release.version) !== null && semver.gt(release.version, current),
+        )
+        .sort((a, b) => semver.rcompare(a.release.version, b.release.version))[0];
       if (!newest) return void res.writeHead(204).end();
       const entry = signEntry(newest.release, `/files/${newest.index}/${newest.release.fileName}`);
       if (tampering.flipSignatureByte) {

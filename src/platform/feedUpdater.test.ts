@@ -6,13 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createCertificateAuthority } from '../../stack/ca.js';
 import { startUpdateFeed, type UpdateFeed } from '../../stack/updateFeed.js';
 import { createServiceAgent } from '../core/net/serviceAgent.js';
-import {
-  checkFeedEntry,
-  compareVersions,
-  FeedUpdater,
-  parseVersion,
-  type VerifiedUpdate,
-} from './feedUpdater.js';
+import { checkFeedEntry, FeedUpdater, type VerifiedUpdate } from './feedUpdater.js';
 
 const ca = createCertificateAuthority();
 let feed: UpdateFeed;
@@ -231,18 +225,5 @@ describe('feed entry checks', () => {
   ])('refuses %s', async (_name, change, identity) => {
     const entry = change(feed.signEntry(release, '/f') as unknown as Record<string, unknown>);
     expect(checkFeedEntry(entry, identity, await key()).ok).toBe(false);
-  });
-
-  it.each([
-    ['1.0.0', '1.0.1', -1],
-    ['1.0.0-beta.2', '1.0.0-beta.10', -1],
-    ['1.0.0-beta', '1.0.0', -1],
-    ['2.0.0', '1.99.99', 1],
-    ['1.2.3', '1.2.3', 0],
-  ])('compareVersions(%s, %s)', (a, b, sign) => {
-    const pa = parseVersion(a);
-    const pb = parseVersion(b);
-    if (!pa || !pb) throw new Error('unparsable');
-    expect(Math.sign(compareVersions(pa, pb))).toBe(sign);
   });
 });

@@ -10,6 +10,8 @@ import type { IncomingMessage } from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import semver from 'semver';
+import { updateFeedPlatform } from '../shared/update.js';
 import { TypedEmitter } from './events.js';
 import type { AutoUpdaterPort, UpdateInfo, UpdaterEvents } from './updater.js';
 
@@ -18,58 +20,6 @@ const MAX_FEED_BYTES = 1024 * 1024;
 const REQUEST_IDLE_MS = 30_000;
 const FILE_NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
 const SHA512_BASE64_PATTERN = /^[A-Za-z0-9+/]{86}==$/;
-
-/** The platform names of the update feed. */
-export function updateFeedPlatform(platform: NodeJS.Platform): 'mac' | 'win' | 'linux' {
-  if (platform === 'darwin') return 'mac';
-  if (platform === 'win32') return 'win';
-  return 'linux';
-}
-
-export interface SemanticVersion {
-  major: number;
-  minor: number;
-  patch: number;
-  prerelease: string[];
-}
-
-const SEMVER_PATTERN =
-  /^v?(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)(?:-([0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*))?(?:\+[0-9A-Za-z.-]+)?$/;
-
-export function parseVersion(text: string): SemanticVersion | undefined {
-  const match = SEMVER_PATTERN.exec(text.trim());
-  if (!match) return undefined;
-  return {
-    major: Number(match[1]),
-    minor: Number(match[2]),
-    patch: Number(match[3]),
-    prerelease: match[4] ? match[4].split('.') : [],
-  };
-}
-
-/** Semantic-version precedence: negative when a < b, 0 when equal, positive when a > b. */
-export function compareVersions(a: SemanticVersion, b: SemanticVersion): number {
-  for (const field of ['major', 'minor', 'patch'] as const) {
-    if (a[field] !== b[field]) return a[field] - b[field];
-  }
-  if (a.prerelease.length === 0 || b.prerelease.length === 0) {
-    return b.prerelease.length - a.prerelease.length;
-  }
-  for (let i = 0; i < Math.max(a.prerelease.length, b.prerelease.length); i++) {
-    const x = a.prerelease[i];
-    const y = b.prerelease[i];
-    if (x === undefined) return -1;
-    if (y === undefined) return 1;
-    if (x === y) continue;
-    const xNumeric = /^\d+$/.test(x);
-    const yNumeric = /^\d+$/.test(y);
-    if (xNumeric && yNumeric) return Number(x) - Number(y);
-    if (xNumeric) return -1;
-    if (yNumeric) return 1;
-    return x < y ? -1 : 1;
-  }
-  return 0;
-}
 
 /** What the feed answers for a newer version. */
 export interface UpdateFeedEntry {
@@ -122,7 +72,7 @@ export function checkFeedEntry(body: unknown, identity: UpdateIdentity, key: Key
   ) {
     return { ok: false, reason: 'the answer lacks version, file or signature' };
   }
-  if (!parseVersion(raw.version)) return { ok: false, reason: `"${raw.version}" is not a version` };
+  if (!semver.valid(raw.version)) return { ok: false, reason: `"${raw.version}" is not a version` };
   if (!FILE_NAME_PATTERN.test(file.name)) return { ok: false, reason: 'the file name is not a plain name' };
   if (!Number.isSafeInteger(file.size) || file.size <= 0)
     return { ok: false, reason: 'the file size is invalid' };
@@ -176,12 +126,12 @@ export class FeedUpdater extends TypedEmitter<UpdaterEvents> implements AutoUpda
   private cycle: Promise<void> | undefined;
   private staged: Staged | undefined;
   private readonly identity: UpdateIdentity;
-  private readonly current: SemanticVersion | undefined;
+  private readonly current: string | null;
 
   constructor(private readonly options: FeedUpdaterOptions) {
     super();
     this.identity = { platform: updateFeedPlatform(options.platform), arch: options.arch };
-    this.current = parseVersion(options.currentVersion);
+    this.current = semver.valid(options.currentVersion);
   }
 
   setFeedURL(url: string): void {
@@ -240,8 +190,8 @@ export class FeedUpdater extends TypedEmitter<UpdaterEvents> implements AutoUpda
       const checked = checkFeedEntry(body, this.identity, key);
       if (!checked.ok) throw new Error(`Update feed entry refused: ${checked.reason}`);
       const entry = checked.entry;
-      const offered = parseVersion(entry.version);
-      if (!this.current || !offered || compareVersions(offered, this.current) <= 0) {
+      const offered = semver.valid(entry.version);
+      if (!this.current || !offered || semver.lte(offered, this.current)) {
         // An older or equal version is never installed, even when signed (no rollback).
         this.staged = undefined;
         this.emit('update-not-available');

@@ -14,7 +14,6 @@ import { MoveToApplicationsPrompt } from '../../desktop/autoLaunch/moveToApplica
 import { IconService } from '../../desktop/icons/IconService.js';
 import { ApplicationMenu } from '../../desktop/menus/applicationMenu.js';
 import { TrayManager } from '../../desktop/tray/TrayManager.js';
-import { createLauncherUpdater } from '../../desktop/update/createLauncherUpdater.js';
 import type { InstallLayout } from '../../desktop/update/installedVersions.js';
 import { LauncherInstaller } from '../../desktop/update/LauncherInstaller.js';
 import { getUpdateManager, UpdateManager } from '../../desktop/update/UpdateManager.js';
@@ -57,6 +56,7 @@ import { focusWindowWithPid, isLaunchedViaSteam } from '../platformHelpers.js';
 import { SettingsManager } from '../settings/SettingsManager.js';
 import { StateManager } from '../state/StateManager.js';
 import { WindowManager } from '../window/WindowManager.js';
+import { createLauncherUpdater } from './createLauncherUpdater.js';
 import { unpackLauncherArchive } from './launcherArchive.js';
 import type { AppServices, ManagerFactories } from './OstrelLauncherApp.js';
 

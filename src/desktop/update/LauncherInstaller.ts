@@ -7,9 +7,10 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import semver from 'semver';
 import { getErrorMessage } from '../../core/errors.js';
 import { logger } from '../../core/logging/logger.js';
-import { compareVersions, parseVersion, type VerifiedUpdate } from '../../platform/feedUpdater.js';
+import type { VerifiedUpdate } from '../../platform/feedUpdater.js';
 import {
   type InstallLayout,
   isVersionName,
@@ -42,12 +43,12 @@ export class LauncherInstaller {
         `This launcher does not run from an installed layout (<install root>/versions/<version>/); the verified update is at ${update.filePath}`,
       );
     }
-    const offered = parseVersion(update.version);
-    const running = parseVersion(layout.version);
+    const offered = semver.valid(update.version);
+    const running = semver.valid(layout.version);
     if (!isVersionName(update.version) || !offered || !running) {
       throw new Error(`Refusing an update with the version "${update.version}"`);
     }
-    if (compareVersions(offered, running) <= 0) {
+    if (semver.lte(offered, running)) {
       throw new Error(`Refusing update ${update.version}: it is not newer than ${layout.version}`);
     }
 

@@ -5,12 +5,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCertificateAuthority } from '../../../stack/ca.js';
 import { startUpdateFeed, type UpdateFeed } from '../../../stack/updateFeed.js';
+import { createLauncherUpdater } from '../../core/app/createLauncherUpdater.js';
 import { getBuildConfig, PACKAGED_BUILD_CONFIG, setBuildConfig } from '../../core/buildConfig.js';
 import { ScriptedDialogs } from '../../platform/doubles/memoryDesktop.testing.js';
 import type { VerifiedUpdate } from '../../platform/feedUpdater.js';
 import type { ApplicationState, StatePatch } from '../../shared/state.js';
 import { isMandatoryUpdatePending } from '../../shared/update.js';
-import { createLauncherUpdater } from './createLauncherUpdater.js';
 import { UpdateManager } from './UpdateManager.js';
 
 let feed: UpdateFeed;

@@ -1,6 +1,8 @@
 // Keeps the launcher itself up to date: points the platform updater at this platform's feed,
 // checks at once and every 10 minutes, mirrors the updater's events into `updateStatus`, and
 // installs the downloaded update when the player asks. A new major version is mandatory.
+
+import semver from 'semver';
 import { getBuildConfig } from '../../core/buildConfig.js';
 import { isUpdateNotAvailable404 } from '../../core/errorReporting/ErrorReportingManager.js';
 import { getErrorMessage } from '../../core/errors.js';
@@ -8,10 +10,10 @@ import { logger } from '../../core/logging/logger.js';
 import { getPackageInfo } from '../../core/packageInfo.js';
 import type { ApplicationsFolderPort } from '../../platform/applicationsFolder.js';
 import type { DialogPort } from '../../platform/dialogs.js';
-import { compareVersions, parseVersion, updateFeedPlatform } from '../../platform/feedUpdater.js';
 import type { AutoUpdaterPort, UpdateInfo } from '../../platform/updater.js';
 import { NotificationType } from '../../shared/enums.js';
 import type { ApplicationState, StatePatch, UpdateStatus } from '../../shared/state.js';
+import { updateFeedPlatform } from '../../shared/update.js';
 
 export const CHECK_INTERVAL_MS = 600_000;
 const CHANNEL_PATTERN = /^[a-zA-Z0-9_-]+$/;
@@ -72,10 +74,10 @@ export function canAutoUpdate(facts: RelocationFacts): boolean {
 
 /** A newer major version; unparsable versions are never mandatory. */
 export function isMajorVersionBump(current: string, next: string): boolean {
-  const a = parseVersion(current);
-  const b = parseVersion(next);
+  const a = semver.parse(current);
+  const b = semver.parse(next);
   if (!a || !b) return false;
-  return b.major > a.major && compareVersions(b, a) > 0;
+  return b.major > a.major;
 }
 
 /** Which channel the feed is asked for, and the warning or note about the override. */

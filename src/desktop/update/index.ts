@@ -1,9 +1,4 @@
 export {
-  createLauncherUpdater,
-  type LauncherUpdaterOptions,
-  logOnlyInstaller,
-} from './createLauncherUpdater.js';
-export {
   buildUpdateFeedUrl,
   CHECK_INTERVAL_MS,
   canAutoUpdate,
