@@ -97,6 +97,9 @@ describe('the package', () => {
       'node_modules/vitest',
       'node_modules/typescript',
       'node_modules/@biomejs',
+      // the page's libraries are bundled into its scripts
+      'node_modules/react',
+      'node_modules/@mantine/core',
       'node_modules/.bin',
       'dist/stack',
       'dist/src/core/main.test.js',
