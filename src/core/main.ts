@@ -6,7 +6,7 @@ import { confirmStart, type InstallLayout } from '../desktop/update/installedVer
 import { ChromiumChannels } from '../platform/chromium/ChromiumChannels.js';
 import { ChromiumWindowFactory } from '../platform/chromium/ChromiumWindow.js';
 import { DevelopmentBrowserShell } from '../platform/developmentBrowser.js';
-import { launcherCommand } from '../platform/launchCommand.js';
+import { launcherCommand } from '../platform/launcherCommand.js';
 import { NodeApp, RESTART_EXIT_CODE } from '../platform/nodeApp.js';
 import { NodeDialogs } from '../platform/nodeDialogs.js';
 import { NodeNotifications } from '../platform/nodeNotifications.js';

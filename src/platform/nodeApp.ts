@@ -15,7 +15,7 @@ import {
   type ProtocolClientRegistration,
 } from './app.js';
 import { preventableEvent, TypedEmitter } from './events.js';
-import type { LaunchCommand } from './launchCommand.js';
+import type { LaunchCommand } from './launcherCommand.js';
 
 export interface NodeAppOptions {
   name: string;

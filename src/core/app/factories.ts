@@ -24,7 +24,7 @@ import type { DialogPort } from '../../platform/dialogs.js';
 import type { StringEncryptionPort } from '../../platform/encryption.js';
 import type { VerifiedUpdate } from '../../platform/feedUpdater.js';
 import { KeychainStringEncryption } from '../../platform/keychainEncryption.js';
-import type { LaunchCommand } from '../../platform/launchCommand.js';
+import type { LaunchCommand } from '../../platform/launcherCommand.js';
 import { LoggingMenus } from '../../platform/loggingMenus.js';
 import { LoggingTray } from '../../platform/loggingTray.js';
 import type { MenuPort, TrayPort } from '../../platform/menus.js';

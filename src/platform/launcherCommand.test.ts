@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { launcherCommand } from './launchCommand.js';
+import { launcherCommand } from './launcherCommand.js';
 import { NodeApp } from './nodeApp.js';
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'launch-command-'));
