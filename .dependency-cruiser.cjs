@@ -74,9 +74,10 @@ module.exports = {
     },
     {
       name: 'no-circular',
-      severity: 'warn',
+      comment: 'A module that names another only for its type does not load it, so that is no cycle.',
+      severity: 'error',
       from: {},
-      to: { circular: true },
+      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
     },
   ],
   options: {

@@ -42,6 +42,7 @@ import {
 import type { AppLifecycleManager } from '../lifecycle/AppLifecycleManager.js';
 import { logger } from '../logging/logger.js';
 import type { NotificationManager } from '../notifications/NotificationManager.js';
+import { isPlainName } from '../plainNames.js';
 import { isLaunchedViaSteam, isSteamPassthrough } from '../platformHelpers.js';
 import type { SettingsStore } from '../settings/SettingsStore.js';
 import type { StateManager } from '../state/StateManager.js';
@@ -167,11 +168,6 @@ export interface LauncherAppOptions {
   app: AppPort;
   factories: ManagerFactories;
   services: AppServices;
-}
-
-/** Environment and world names are short plain names; nothing that could mean a path or a query. */
-export function isPlainName(name: string): boolean {
-  return /^[A-Za-z0-9][A-Za-z0-9 ._-]{0,63}$/.test(name);
 }
 
 function isSessionError(error: unknown): boolean {

@@ -9,11 +9,11 @@ import {
   type CampaignAttribution as CallbackAttribution,
   parseAttributionFromParams,
 } from '../analytics/events.js';
-import { isPlainName } from '../app/OstrelLauncherApp.js';
 import { getErrorMessage, WorldsUpdateError } from '../errors.js';
 import { logger } from '../logging/logger.js';
 import { logField } from '../logging/redact.js';
 import { URLUtils } from '../net/URLUtils.js';
+import { isPlainName } from '../plainNames.js';
 
 export const QUIT_CLEANUP_TIMEOUT_MS = 5000;
 export const DEEP_LINK_SCHEME = 'ostrel:';
