@@ -121,7 +121,7 @@ describe('full install', () => {
     const fixture = await h.build({ gitHash: hash(), entries: sevenParts, partSize: 160 * 1024 });
     const broken = fixture.parts[2];
     if (!broken || fixture.parts.length < 5) throw new Error('fixture too small');
-    // Part 3 answers 503, slowly, to all four attempts of the first install, then works.
+    // The third archive part answers 503, slowly, to all four attempts of the first install, then works.
     h.cdn.faults.set(broken.urlPath, { kind: 'status', status: 503, delayMs: 40 }, { times: 4 });
     h.settings.maxConcurrentDownloads = 8;
     h.cdn.counters.reset();
