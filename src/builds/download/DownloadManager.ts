@@ -50,6 +50,7 @@ import {
   type PartTransferContext,
   verifyFileHashSafe,
 } from './partDownload.js';
+import { PartPacer } from './partPacer.js';
 import { createWorkerRunner, inThreadRunner, locatePartWorker, type TransferRunner } from './transferPool.js';
 import type {
   ClientIntegrityStore,
@@ -979,6 +980,7 @@ export class DownloadManager {
             partPaths[index] as string,
             part,
             onBytes,
+            index,
           );
         } catch (error) {
           latch.raise(error);
@@ -1035,6 +1037,7 @@ export class DownloadManager {
       responseTimeoutMs: this.timings.responseTimeoutMs,
       idleTimeoutMs: this.timings.idleTimeoutMs,
       retryDelayMs: this.timings.retryDelayMs,
+      pacer: new PartPacer(),
       assertMayContinue: () => {
         if (!this.ongoingDownloads.has(key))
           throw new DownloadCancelledError(`Download ${key} was cancelled`);

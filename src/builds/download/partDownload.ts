@@ -7,6 +7,7 @@ import { createIdleStallGuard, retryWithBackoff } from '../../core/async.js';
 import { getErrorMessage } from '../../core/errors.js';
 import type { Log } from '../../core/logging/logger.js';
 import { type CdnHttpClient, isCancellation, RequestCancelledError } from './cdnHttp.js';
+import type { PartPacer } from './partPacer.js';
 import type { ZstdManifestPart } from './types.js';
 
 export const PART_MAX_RETRIES = 3;
@@ -54,6 +55,8 @@ export interface PartTransferContext {
   retryDelayMs?: number;
   /** Runs one attempt; a worker thread's runner in place of this thread's. */
   runAttempt?: typeof downloadZstdPartOnce;
+  /** Keeps this thread's transfers of the install finishing in manifest order. */
+  pacer?: PartPacer;
 }
 
 export async function downloadZstdPartOnce(
@@ -62,6 +65,8 @@ export async function downloadZstdPartOnce(
   target: string,
   part: ZstdManifestPart,
   onBytes: (count: number) => void,
+  /** The part's index in the manifest, by which the pacer orders the transfers. */
+  order?: number,
 ): Promise<void> {
   const handleName = `${context.key}_${part.filename}`;
   const controller = new AbortController();
@@ -72,7 +77,11 @@ export async function downloadZstdPartOnce(
     stalled = true;
   });
   let received = 0;
+  const paced = order === undefined ? undefined : context.pacer?.join(order, part.size);
   try {
+    // Not even asked for while held: a connection left unread still fills its socket buffers,
+    // megabytes that the part before it would have had.
+    await paced?.hold(controller.signal);
     const response = await context.http.openStream(url, {
       signal: controller.signal,
       responseTimeoutMs: context.responseTimeoutMs ?? STREAM_RESPONSE_TIMEOUT_MS,
@@ -92,8 +101,16 @@ export async function downloadZstdPartOnce(
             }
             hash.update(chunk);
             onBytes(chunk.length);
+            paced?.advance(chunk.length);
             guard.reset();
             yield chunk;
+            const held = paced?.hold(controller.signal);
+            if (held) {
+              // Holding back is no stall: the guard watches the host, not the pacing.
+              guard.clear();
+              await held;
+              guard.reset();
+            }
           }
         },
         createWriteStream(target, { flags: 'w', highWaterMark: PART_WRITE_BUFFER_BYTES }),
@@ -115,6 +132,7 @@ export async function downloadZstdPartOnce(
       throw new RequestCancelledError(`Transfer of part ${part.filename} cancelled`);
     throw error;
   } finally {
+    paced?.leave();
     guard.clear();
     if (context.abortControllers.get(handleName) === controller) context.abortControllers.delete(handleName);
   }
@@ -126,10 +144,11 @@ export function downloadZstdPart(
   target: string,
   part: ZstdManifestPart,
   onBytes: (count: number) => void,
+  order?: number,
 ): Promise<void> {
   const delay = context.retryDelayMs ?? PART_RETRY_DELAY_MS;
   const attempt = context.runAttempt ?? downloadZstdPartOnce;
-  return retryWithBackoff(() => attempt(context, url, target, part, onBytes), {
+  return retryWithBackoff(() => attempt(context, url, target, part, onBytes, order), {
     maxRetries: PART_MAX_RETRIES,
     delayMs: (retry) => delay * retry,
     shouldRetry: (error) => !isCancellation(error),

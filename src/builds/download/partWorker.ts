@@ -4,6 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { type BuildConfig, setBuildConfig } from '../../core/buildConfig.js';
 import { CdnHttpClient } from './cdnHttp.js';
 import { downloadZstdPartOnce, type PartTransferContext } from './partDownload.js';
+import { PartPacer } from './partPacer.js';
 import type { ZstdManifestPart } from './types.js';
 
 export interface StartTransferMessage {
@@ -12,6 +13,8 @@ export interface StartTransferMessage {
   url: string;
   target: string;
   part: ZstdManifestPart;
+  /** The part's index in the manifest. */
+  order?: number;
   key: string;
   platform: NodeJS.Platform;
   responseTimeoutMs?: number;
@@ -34,6 +37,8 @@ if (port) {
   setBuildConfig((workerData as { config: BuildConfig }).config);
   const http = new CdnHttpClient();
   const running = new Map<number, { handles: Map<string, AbortController>; name: string }>();
+  // The transfers of one install that run on this thread, kept in manifest order.
+  const pacers = new Map<string, PartPacer>();
   const post = (message: FromWorkerMessage) => port.postMessage(message);
   const log = {
     error: (message: string) => post({ type: 'log', level: 'warn', message }),
@@ -46,6 +51,8 @@ if (port) {
     const handles = new Map<string, AbortController>();
     const name = `${message.key}_${message.part.filename}`;
     running.set(message.id, { handles, name });
+    const pacer = pacers.get(message.key) ?? new PartPacer();
+    pacers.set(message.key, pacer);
     let pending = 0;
     let timer: NodeJS.Timeout | undefined;
     const flush = () => {
@@ -64,15 +71,23 @@ if (port) {
       wait: () => Promise.resolve(),
       responseTimeoutMs: message.responseTimeoutMs,
       idleTimeoutMs: message.idleTimeoutMs,
+      pacer,
     };
     try {
-      await downloadZstdPartOnce(context, message.url, message.target, message.part, (count) => {
-        // A failed attempt takes its bytes back; send what came before it first.
-        if (count < 0) flush();
-        pending += count;
-        if (Math.abs(pending) >= BYTES_BATCH || count < 0) flush();
-        else timer ??= setTimeout(flush, BYTES_FLUSH_MS);
-      });
+      await downloadZstdPartOnce(
+        context,
+        message.url,
+        message.target,
+        message.part,
+        (count) => {
+          // A failed attempt takes its bytes back; send what came before it first.
+          if (count < 0) flush();
+          pending += count;
+          if (Math.abs(pending) >= BYTES_BATCH || count < 0) flush();
+          else timer ??= setTimeout(flush, BYTES_FLUSH_MS);
+        },
+        message.order,
+      );
       flush();
       post({ type: 'end', id: message.id });
     } catch (error) {
@@ -81,6 +96,7 @@ if (port) {
       post({ type: 'end', id: message.id, error: { name: failure.name, message: failure.message } });
     } finally {
       running.delete(message.id);
+      if (pacer.size === 0 && pacers.get(message.key) === pacer) pacers.delete(message.key);
     }
   };
 
