@@ -14,6 +14,7 @@ export type PartAttempt = (
   target: string,
   part: ZstdManifestPart,
   onBytes: (count: number) => void,
+  order?: number,
 ) => Promise<void>;
 
 export interface TransferRunner {
@@ -52,7 +53,7 @@ class WorkerSlot {
     // A small young generation lets the transferred chunks be collected soon after they are written.
     this.worker = new Worker(script, {
       workerData: { config: getBuildConfig() },
-      resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 },
+      resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 32 },
     });
     this.worker.on('message', (message: FromWorkerMessage) => {
       if (message.type === 'log') {
@@ -118,8 +119,8 @@ export function createWorkerRunner(
     return slots.reduce((least, slot) => (slot.active.size < least.active.size ? slot : least));
   };
   return {
-    attempt(context, url, target, part, onBytes) {
-      if (broken) return downloadZstdPartOnce(context, url, target, part, onBytes);
+    attempt(context, url, target, part, onBytes, order) {
+      if (broken) return downloadZstdPartOnce(context, url, target, part, onBytes, order);
       const slot = pick();
       const id = nextId++;
       const name = `${context.key}_${part.filename}`;
@@ -134,6 +135,7 @@ export function createWorkerRunner(
           url,
           target,
           part,
+          order,
           key: context.key,
           platform: context.platform,
           responseTimeoutMs: context.responseTimeoutMs,
