@@ -1,6 +1,6 @@
 // Small helpers shared by the benchmarks.
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { StateChangeListener, StateSource } from '../src/core/window/types.js';
@@ -106,8 +106,27 @@ export function minMedianMax(values: number[], digits = 1): string {
   return `${f(sorted[0])}/${f(median(sorted))}/${f(sorted[sorted.length - 1])}`;
 }
 
-/** The resident memory of a process and all its descendants, in KiB, read from /proc. */
+/** Whether the kernel lists the children of each thread (/proc/<pid>/task/<tid>/children). */
+const childListsExist = existsSync(`/proc/${process.pid}/task/${process.pid}/children`);
+
+/** The children of every thread of a process; none once it has ended. */
+function childrenOf(pid: number): number[] {
+  try {
+    return readdirSync(`/proc/${pid}/task`).flatMap((tid) =>
+      readFileSync(`/proc/${pid}/task/${tid}/children`, 'utf8').split(' ').filter(Boolean).map(Number),
+    );
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The resident memory of a process and all its descendants, in KiB, read from /proc. It runs in
+ * the process that also serves the content, every 50 ms: walking down from the process costs that
+ * server far less than reading every process of the machine.
+ */
 export function treeRssKiB(rootPid: number): number {
+  if (childListsExist) return treeRssByChildren(rootPid);
   const parents = new Map<number, number[]>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -133,6 +152,26 @@ export function treeRssKiB(rootPid: number): number {
       // gone
     }
     pending.push(...(parents.get(pid) ?? []));
+  }
+  return total;
+}
+
+function rssKiB(pid: number): number {
+  try {
+    const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) : 0;
+  } catch {
+    return 0; // gone
+  }
+}
+
+function treeRssByChildren(rootPid: number): number {
+  let total = 0;
+  const pending = [rootPid];
+  while (pending.length > 0) {
+    const pid = pending.pop() as number;
+    total += rssKiB(pid);
+    pending.push(...childrenOf(pid));
   }
   return total;
 }

@@ -30,6 +30,14 @@ import {
   withProgress,
 } from './helpers.js';
 
+interface ChildResult {
+  ms: number;
+  ok: boolean;
+  messages: string[];
+  maxRssKiB: number;
+  firstPartMs: number | null;
+}
+
 interface ChildJob {
   config: BuildConfig;
   archiveUrl: string;
@@ -63,7 +71,7 @@ async function runChild(jobFile: string): Promise<void> {
     clientsDirectory: job.clients,
     timings: { completeDelayMs: 0 },
     ...(process.env.BENCH_THREADS ? { transferThreads: Number(process.env.BENCH_THREADS) } : {}),
-    ...(process.env.BENCH_LOG ? { log: timedLog() } : {}),
+    log: timedLog(process.env.BENCH_LOG === '1'),
   });
   const messages: string[] = [];
   let onProgress = () => {};
@@ -88,16 +96,36 @@ async function runChild(jobFile: string): Promise<void> {
   await closeWindow();
   const ok = messages.some((text) => text.startsWith('Installation Complete'));
   process.stdout.write(
-    `${JSON.stringify({ ms, ok, messages, maxRssKiB: process.resourceUsage().maxRSS })}\n`,
+    `${JSON.stringify({ ms, ok, messages, maxRssKiB: process.resourceUsage().maxRSS, firstPartMs: firstPartMs() })}\n`,
   );
 }
 
-/** BENCH_LOG=1 prints the install's log lines with their time since start, to find the slow step. */
-function timedLog() {
+const logTimes = { streaming: Number.NaN, firstPart: Number.NaN };
+
+/** From the start of streaming to the first part verified: how long the decoder waits first. */
+function firstPartMs(): number | null {
+  const ms = logTimes.firstPart - logTimes.streaming;
+  return Number.isFinite(ms) ? ms : null;
+}
+
+/**
+ * Notes when streaming starts and the first part is verified; with BENCH_LOG=1 it also prints
+ * the install's log lines with their time since start, to find the slow step.
+ */
+function timedLog(print: boolean) {
   const t0 = performance.now();
-  const line = (message: string) =>
-    process.stderr.write(`${(performance.now() - t0).toFixed(0).padStart(6)} ${message}\n`);
-  return { error: line, warn: line, info: line, debug: () => {} };
+  const line = (message: string) => {
+    const now = performance.now();
+    if (message.includes('] Streaming download: ')) logTimes.streaming = now;
+    else if (/\] Part \d+\/\d+ downloaded and verified/.test(message))
+      logTimes.firstPart = Number.isNaN(logTimes.firstPart) ? now : logTimes.firstPart;
+    if (print) process.stderr.write(`${(now - t0).toFixed(0).padStart(6)} ${message}\n`);
+  };
+  const error = (message: string) => {
+    line(message);
+    if (!print) process.stderr.write(`${message}\n`);
+  };
+  return { error, warn: line, info: line, debug: () => {} };
 }
 
 function smallFiles(count: number): FixtureEntry[] {
@@ -170,6 +198,7 @@ async function main(): Promise<void> {
     for (const { label, fixture } of builds) {
       if (only && !label.startsWith(only)) continue;
       const launcherTimes: number[] = [];
+      const firstPartTimes: number[] = [];
       const windowTimes: number[] = [];
       const pipelineTimes: number[] = [];
       let peakRssKiB = 0;
@@ -205,7 +234,7 @@ async function main(): Promise<void> {
         };
         await writeFile(jobFile, JSON.stringify(job));
         await flushDisk();
-        const result = await measureChild(process.execPath, [
+        const result = await measureChild<ChildResult>(process.execPath, [
           ...process.execArgv,
           ...(process.env.BENCH_CHILD_ARGS?.split(' ').filter(Boolean) ?? []),
           self,
@@ -224,6 +253,7 @@ async function main(): Promise<void> {
           else if (variant === 1) {
             const result = await launcher(false);
             launcherTimes.push(result.ms);
+            if (result.firstPartMs !== null) firstPartTimes.push(result.firstPartMs);
             peakRssKiB = Math.max(peakRssKiB, result.maxRssKiB);
             peakTreeKiB = Math.max(peakTreeKiB, result.peakTreeRssKiB);
           } else if (!noWindow) windowTimes.push((await launcher(true)).ms);
@@ -238,6 +268,9 @@ async function main(): Promise<void> {
           `ratio ${formatRatio(median(launcherTimes) / pipelineMedian)} ` +
           `(per round ${launcherTimes.map((t, i) => formatRatio(t / (pipelineTimes[i] ?? t))).join(' ')})\n` +
           `  peak memory: launcher ${(peakRssKiB / 1024).toFixed(0)} MB, launcher with its zstd child ${(peakTreeKiB / 1024).toFixed(0)} MB\n` +
+          (firstPartTimes.length > 0
+            ? `  first part verified after streaming starts: ${minMedianMax(firstPartTimes, 0)} ms\n`
+            : '') +
           (windowTimes.length > 0
             ? `  with the window open and 500 worlds pushed on progress: ${minMedianMax(windowTimes, 0)} ms, ` +
               `ratio ${formatRatio(median(windowTimes) / pipelineMedian)} to the pipeline, ` +
