@@ -53,6 +53,7 @@ async function runChild(jobFile: string): Promise<void> {
       downloadsDirectory: job.downloads,
     },
     platform: 'linux',
+    ...(process.env.BENCH_LOG === '1' ? { log: timedLog() } : {}),
   });
   const started = performance.now();
   const ok = await manager.tryDeltaPatch(job.targetHash);
@@ -60,6 +61,14 @@ async function runChild(jobFile: string): Promise<void> {
   process.stdout.write(
     `${JSON.stringify({ ms, ok, messages: [], maxRssKiB: process.resourceUsage().maxRSS })}\n`,
   );
+}
+
+/** BENCH_LOG=1 prints the patch's log lines with their time since start, to find the slow step. */
+function timedLog() {
+  const t0 = performance.now();
+  const line = (message: string) =>
+    process.stderr.write(`${(performance.now() - t0).toFixed(0).padStart(6)} ${message}\n`);
+  return { error: line, warn: line, info: line, debug: () => {} };
 }
 
 function pseudoRandom(length: number, seed: number): Buffer {
