@@ -126,6 +126,19 @@ function traversal(name: string, root: string): Error {
   return new Error(`Path traversal detected in tar entry: ${name} escapes ${root}`);
 }
 
+/** Segments of letters, digits, "_", "-" and ".", none beginning with ".", joined by "/". */
+const PLAIN_ENTRY_NAME = /^[\w-][\w.-]*(?:\/[\w-][\w.-]*)*$/;
+
+let normalRoot = '';
+
+/** Whether joining leaves the root as it is; remembered for the one root of an extraction. */
+function isNormalRoot(root: string, p: path.PlatformPath): boolean {
+  if (root === normalRoot) return true;
+  if (root === '' || p.normalize(root) !== root) return false;
+  normalRoot = root;
+  return true;
+}
+
 /** Names are read as archive paths: either separator, no root, no drive, no "..". */
 export function resolveEntryPath(
   name: string,
@@ -134,12 +147,18 @@ export function resolveEntryPath(
   checkedDirectories?: Set<string>,
 ): string {
   const p = platform === 'win32' ? path.win32 : path.posix;
-  if (name === '' || /^[/\\]/.test(name) || /^[A-Za-z]:/.test(name) || name.includes('\0')) {
-    throw traversal(name, root);
+  let target: string;
+  if (PLAIN_ENTRY_NAME.test(name) && !root.endsWith(p.sep) && isNormalRoot(root, p)) {
+    // Most names are plain: joined as they stand, which is what the general case gives them.
+    target = root + p.sep + (p.sep === '/' ? name : name.replaceAll('/', p.sep));
+  } else {
+    if (name === '' || /^[/\\]/.test(name) || /^[A-Za-z]:/.test(name) || name.includes('\0')) {
+      throw traversal(name, root);
+    }
+    const segments = name.split(/[/\\]+/).filter((segment) => segment !== '' && segment !== '.');
+    if (segments.includes('..')) throw traversal(name, root);
+    target = p.join(root, ...segments);
   }
-  const segments = name.split(/[/\\]+/).filter((segment) => segment !== '' && segment !== '.');
-  if (segments.includes('..')) throw traversal(name, root);
-  const target = p.join(root, ...segments);
   // The real-path half of the guard looks at what exists on disk. Nothing below the build
   // directory is a link (links are never created), so one look per parent directory suffices.
   const parent = p.dirname(target);
@@ -248,16 +267,26 @@ export function createTarExtraction(
     else callbacks.onFileWritten();
   };
 
-  const readSmallFile = async (stream: Readable): Promise<Buffer> => {
-    const chunks: Buffer[] = [];
-    let length = 0;
-    for await (const chunk of stream as AsyncIterable<Buffer>) {
-      callbacks.onBytesUnpacked(chunk.length);
-      chunks.push(chunk);
-      length += chunk.length;
-    }
-    return chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, length);
-  };
+  // Plain events: an async iterator per entry costs more than a small file's write.
+  const readSmallFile = (stream: Readable): Promise<Buffer> =>
+    new Promise((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      let length = 0;
+      let ended = false;
+      stream.on('data', (chunk: Buffer) => {
+        callbacks.onBytesUnpacked(chunk.length);
+        chunks.push(chunk);
+        length += chunk.length;
+      });
+      stream.once('end', () => {
+        ended = true;
+        resolve(chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, length));
+      });
+      stream.once('error', reject);
+      stream.once('close', () => {
+        if (!ended) reject(new Error('Tar entry ended before its last byte'));
+      });
+    });
 
   const handleEntry = async (header: tarStream.Header, stream: Readable) => {
     const target = resolveEntryPath(header.name, root, platform, checked);
@@ -275,7 +304,8 @@ export function createTarExtraction(
       case 'contiguous-file': {
         const mode = (header.mode ?? 0o644) & 0o777;
         try {
-          await ensureDir(p.dirname(target));
+          const parent = p.dirname(target);
+          if (!created.has(parent)) await ensureDir(parent);
         } catch (error) {
           writeError ??= error as Error;
           stream.resume();
