@@ -3,7 +3,7 @@
 // file written. Anything short of a complete, verified build falls back to the full install.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync, constants as fsConstants, statSync } from 'node:fs';
 import { chmod, copyFile, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -674,7 +674,8 @@ export class PatchManager {
         const from = this.guardedPath(sourceDir, relative, 'unchanged file');
         const to = this.guardedPath(targetDir, relative, 'unchanged file');
         await mkdir(this.paths.dirname(to), { recursive: true });
-        await copyFile(from, to);
+        // A clone where the file system has them (APFS, Btrfs, XFS): no bytes copied at all.
+        await copyFile(from, to, fsConstants.COPYFILE_FICLONE);
       }),
     ];
     const copying = processInBatches(
