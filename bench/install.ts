@@ -102,7 +102,7 @@ async function runChild(jobFile: string): Promise<void> {
 
 const logTimes = { streaming: Number.NaN, firstPart: Number.NaN };
 
-/** From the start of streaming to the first part verified: how long the decoder waits first. */
+/** From the start of streaming to part 1 verified: how long the decoder waits before it starts. */
 function firstPartMs(): number | null {
   const ms = logTimes.firstPart - logTimes.streaming;
   return Number.isFinite(ms) ? ms : null;
@@ -117,8 +117,7 @@ function timedLog(print: boolean) {
   const line = (message: string) => {
     const now = performance.now();
     if (message.includes('] Streaming download: ')) logTimes.streaming = now;
-    else if (/\] Part \d+\/\d+ downloaded and verified/.test(message))
-      logTimes.firstPart = Number.isNaN(logTimes.firstPart) ? now : logTimes.firstPart;
+    else if (/\] Part 1\/\d+ downloaded and verified/.test(message)) logTimes.firstPart = now;
     if (print) process.stderr.write(`${(now - t0).toFixed(0).padStart(6)} ${message}\n`);
   };
   const error = (message: string) => {
@@ -269,7 +268,7 @@ async function main(): Promise<void> {
           `(per round ${launcherTimes.map((t, i) => formatRatio(t / (pipelineTimes[i] ?? t))).join(' ')})\n` +
           `  peak memory: launcher ${(peakRssKiB / 1024).toFixed(0)} MB, launcher with its zstd child ${(peakTreeKiB / 1024).toFixed(0)} MB\n` +
           (firstPartTimes.length > 0
-            ? `  first part verified after streaming starts: ${minMedianMax(firstPartTimes, 0)} ms\n`
+            ? `  first part (part 1) verified after streaming starts: ${minMedianMax(firstPartTimes, 0)} ms\n`
             : '') +
           (windowTimes.length > 0
             ? `  with the window open and 500 worlds pushed on progress: ${minMedianMax(windowTimes, 0)} ms, ` +
