@@ -1,5 +1,6 @@
-// Runs part transfer attempts on worker threads when the worker script can be loaded, and on
-// the main thread otherwise; both use the same attempt routine, so they behave alike.
+// Runs part transfer attempts on worker threads, one of them on the main thread beside them, when
+// the worker script can be loaded, and all on the main thread otherwise; both use the same
+// attempt routine, so they behave alike.
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -94,6 +95,14 @@ class WorkerSlot {
   }
 }
 
+/**
+ * Transfers that this thread runs itself beside the workers. Its connection is open from the
+ * manifest lookup and needs no thread started, so the part the decoder waits for first arrives
+ * soonest here; and it adds a second thread of transfers without a second worker's memory. One
+ * only, so that the unpacking on this thread is not starved.
+ */
+const LOCAL_TRANSFERS = 1;
+
 export function createWorkerRunner(
   script: URL,
   threads: number,
@@ -101,6 +110,7 @@ export function createWorkerRunner(
 ): TransferRunner {
   const slots: WorkerSlot[] = [];
   let nextId = 1;
+  let local = 0;
   // A worker that cannot even start sends the rest of the install to this thread.
   let broken = false;
   const onStartFailure = () => {
@@ -121,6 +131,12 @@ export function createWorkerRunner(
   return {
     attempt(context, url, target, part, onBytes, order) {
       if (broken) return downloadZstdPartOnce(context, url, target, part, onBytes, order);
+      if (local < LOCAL_TRANSFERS) {
+        local++;
+        return downloadZstdPartOnce(context, url, target, part, onBytes, order).finally(() => {
+          local--;
+        });
+      }
       const slot = pick();
       const id = nextId++;
       const name = `${context.key}_${part.filename}`;
