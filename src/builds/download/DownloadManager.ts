@@ -245,7 +245,7 @@ async function feedParts(
 ): Promise<void> {
   for (const [index, file] of partPaths.entries()) {
     await Promise.race([ready[index]?.promise, failed]);
-    const reader = createReadStream(file, { highWaterMark: 1024 * 1024 });
+    const reader = createReadStream(file, { highWaterMark: 256 * 1024 });
     try {
       for await (const chunk of reader as AsyncIterable<Buffer>) {
         await writeWithBackpressure(input, chunk, failed);
