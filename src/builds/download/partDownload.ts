@@ -2,6 +2,7 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { unlink } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createIdleStallGuard, retryWithBackoff } from '../../core/async.js';
 import { getErrorMessage } from '../../core/errors.js';
@@ -59,6 +60,82 @@ export interface PartTransferContext {
   pacer?: PartPacer;
 }
 
+interface BodyReader {
+  /** Sees every chunk before it is written; throwing fails the transfer. */
+  take(chunk: Buffer): void;
+  /** Settles when reading may go on; undefined when it may now. */
+  hold(): Promise<void> | undefined;
+}
+
+/**
+ * Writes a response body to a file as its chunks come, pausing the response while the file
+ * catches up or the reader holds it. Plain events: the promises of a stream pipeline with a
+ * generator stage cost a part transfer more than its hashing.
+ */
+function receiveToFile(
+  response: Readable,
+  target: string,
+  signal: AbortSignal,
+  reader: BodyReader,
+): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const out = createWriteStream(target, { flags: 'w', highWaterMark: PART_WRITE_BUFFER_BYTES });
+    let failure: Error | undefined;
+    let ended = false;
+    // Reasons to pause: the file's buffer is full, the reader holds.
+    let waits = 0;
+    const pause = () => {
+      if (waits++ === 0) response.pause();
+    };
+    const resume = () => {
+      if (--waits === 0 && !failure) response.resume();
+    };
+    const fail = (error: Error) => {
+      if (failure) return;
+      failure = error;
+      signal.removeEventListener('abort', onAbort);
+      response.destroy();
+      out.destroy();
+    };
+    const onAbort = () => fail(new RequestCancelledError());
+    signal.addEventListener('abort', onAbort, { once: true });
+    // Settles only once the file is closed, so that a failed attempt can remove it.
+    out.once('close', () => {
+      signal.removeEventListener('abort', onAbort);
+      if (failure) reject(failure);
+      else if (ended) resolve();
+      else reject(new Error(`Part file ${target} closed before the body ended`));
+    });
+    out.on('error', fail);
+    response.on('error', fail);
+    response.once('close', () => {
+      if (!ended) fail(new Error('Premature close'));
+    });
+    response.on('data', (chunk: Buffer) => {
+      if (failure) return;
+      try {
+        reader.take(chunk);
+      } catch (error) {
+        fail(error as Error);
+        return;
+      }
+      if (!out.write(chunk)) {
+        pause();
+        out.once('drain', resume);
+      }
+      const held = reader.hold();
+      if (held) {
+        pause();
+        held.then(resume, resume);
+      }
+    });
+    response.once('end', () => {
+      ended = true;
+      out.end();
+    });
+  });
+}
+
 export async function downloadZstdPartOnce(
   context: PartTransferContext,
   url: string,
@@ -90,32 +167,26 @@ export async function downloadZstdPartOnce(
     guard.reset();
     const hash = createHash('sha256');
     try {
-      await pipeline(
-        response,
-        async function* (source: AsyncIterable<Buffer>) {
-          for await (const chunk of source) {
-            received += chunk.length;
-            // The signed manifest fixes the size: a host sending more is cut off at once.
-            if (received > part.size) {
-              throw new Error(`Part ${part.filename} is larger than its ${part.size} bytes`);
-            }
-            hash.update(chunk);
-            onBytes(chunk.length);
-            paced?.advance(chunk.length);
-            guard.reset();
-            yield chunk;
-            const held = paced?.hold(controller.signal);
-            if (held) {
-              // Holding back is no stall: the guard watches the host, not the pacing.
-              guard.clear();
-              await held;
-              guard.reset();
-            }
+      await receiveToFile(response, target, controller.signal, {
+        take(chunk) {
+          received += chunk.length;
+          // The signed manifest fixes the size: a host sending more is cut off at once.
+          if (received > part.size) {
+            throw new Error(`Part ${part.filename} is larger than its ${part.size} bytes`);
           }
+          hash.update(chunk);
+          onBytes(chunk.length);
+          paced?.advance(chunk.length);
+          guard.reset();
         },
-        createWriteStream(target, { flags: 'w', highWaterMark: PART_WRITE_BUFFER_BYTES }),
-        { signal: controller.signal },
-      );
+        hold() {
+          const held = paced?.hold(controller.signal);
+          if (!held) return undefined;
+          // Holding back is no stall: the guard watches the host, not the pacing.
+          guard.clear();
+          return held.then(() => guard.reset());
+        },
+      });
     } finally {
       response.destroy();
     }
