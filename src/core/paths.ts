@@ -119,17 +119,30 @@ export function assertWithinDirectory(
 
 /** Every regular file below the directory, depth first, relative to the base. */
 export async function walkDir(directory: string, base: string = directory): Promise<string[]> {
+  return walkInto(directory, path.relative(base, directory));
+}
+
+/**
+ * The folders of one level are read at once, not one after another: a build holds thousands.
+ * The list keeps the order of a depth-first walk all the same.
+ */
+async function walkInto(directory: string, relative: string): Promise<string[]> {
   let entries: import('node:fs').Dirent[];
   try {
     entries = await readdir(directory, { withFileTypes: true });
   } catch {
     return [];
   }
-  const files: string[] = [];
+  const found: Array<string | Promise<string[]>> = [];
   for (const entry of entries) {
-    const full = path.join(directory, entry.name);
-    if (entry.isDirectory()) files.push(...(await walkDir(full, base)));
-    else if (entry.isFile()) files.push(path.relative(base, full));
+    const name = relative === '' ? entry.name : relative + path.sep + entry.name;
+    if (entry.isDirectory()) found.push(walkInto(path.join(directory, entry.name), name));
+    else if (entry.isFile()) found.push(name);
+  }
+  const files: string[] = [];
+  for (const item of found) {
+    if (typeof item === 'string') files.push(item);
+    else for (const file of await item) files.push(file);
   }
   return files;
 }
