@@ -7,23 +7,27 @@ import { type Log, logger } from '../../core/logging/logger.js';
 import { walkDir } from '../../core/paths.js';
 
 export const INSTALLED_MARKER_FILE = 'installed.txt';
-const EXECUTABLE_PATTERNS = [
-  '**/*.app/Contents/MacOS/*',
-  '**/bin/*',
-  '**/Ostrel',
-  '**/ostrel',
-  '**/*.exe',
-  '**/*.sh',
-  '**/*.command',
+/**
+ * Each pattern with a text that every path it matches contains: a build holds tens of thousands
+ * of files, and this look rules out nearly all of them before the pattern runs.
+ */
+const EXECUTABLE_PATTERNS: ReadonlyArray<{ pattern: string; contains: string }> = [
+  { pattern: '**/*.app/Contents/MacOS/*', contains: '.app/Contents/MacOS/' },
+  { pattern: '**/bin/*', contains: 'bin/' },
+  { pattern: '**/Ostrel', contains: 'Ostrel' },
+  { pattern: '**/ostrel', contains: 'ostrel' },
+  { pattern: '**/*.exe', contains: '.exe' },
+  { pattern: '**/*.sh', contains: '.sh' },
+  { pattern: '**/*.command', contains: '.command' },
 ];
 
 export async function fixPostExtractionPermissions(directory: string, log: Log = logger): Promise<void> {
   try {
     const files = (await walkDir(directory)).map((file) => file.split(path.sep).join('/'));
-    for (const pattern of EXECUTABLE_PATTERNS) {
+    for (const { pattern, contains } of EXECUTABLE_PATTERNS) {
       const matches = picomatch(pattern, { dot: true });
       for (const relative of files) {
-        if (!matches(relative)) continue;
+        if (!relative.includes(contains) || !matches(relative)) continue;
         const full = path.join(directory, relative);
         try {
           const { mode } = await stat(full);
