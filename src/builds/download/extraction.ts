@@ -286,6 +286,8 @@ export function createTarExtraction(
       stream.once('close', () => {
         if (!ended) reject(new Error('Tar entry ended before its last byte'));
       });
+      // An archive torn down before the entry is read has closed it already.
+      if (stream.destroyed) reject(new Error('Tar entry ended before its last byte'));
     });
 
   const handleEntry = async (header: tarStream.Header, stream: Readable) => {
