@@ -128,14 +128,25 @@ export interface DownloadManagerOptions {
 interface Deferred {
   promise: Promise<void>;
   resolve(): void;
+  readonly done: boolean;
 }
 
 function deferred(): Deferred {
   let resolve!: () => void;
+  let done = false;
   const promise = new Promise<void>((r) => {
     resolve = r;
   });
-  return { promise, resolve };
+  return {
+    promise,
+    resolve() {
+      done = true;
+      resolve();
+    },
+    get done() {
+      return done;
+    },
+  };
 }
 
 function isPlainDirectoryName(key: string): boolean {
@@ -232,6 +243,11 @@ function waitUnlessStopped(ms: number, signal: AbortSignal, key: string): Promis
   });
 }
 
+/** The part the feeder feeds or waits for. */
+interface FeederState {
+  index: number;
+}
+
 /**
  * Writes the parts into zstd in manifest order, each once it is verified, deleting each after it
  * is fed; ends zstd's input after the last.
@@ -242,8 +258,10 @@ async function feedParts(
   input: ZstdDecompressor['input'],
   failed: Promise<never>,
   log: Log,
+  feeder: FeederState,
 ): Promise<void> {
   for (const [index, file] of partPaths.entries()) {
+    feeder.index = index;
     await Promise.race([ready[index]?.promise, failed]);
     const reader = createReadStream(file, { highWaterMark: 256 * 1024 });
     try {
@@ -871,7 +889,10 @@ export class DownloadManager {
       },
     });
     const watchdog = this.startStallWatchdog(key, counters, latch);
-    const runner = this.transferRunner(key, toDownload.length);
+    const feeder: FeederState = { index: 0 };
+    // The decoder is about to run dry when the part after the one it has is not ready yet.
+    const decoderStarving = () => !ready[feeder.index]?.done || ready[feeder.index + 1]?.done === false;
+    const runner = this.transferRunner(key, toDownload.length, decoderStarving);
     const transfer = this.partTransferContext(key, runner, latch);
     const onBytes = (count: number) => {
       counters.bytes += count;
@@ -888,7 +909,9 @@ export class DownloadManager {
       latch,
       onBytes,
     ).catch(latch.raise);
-    const feeding = feedParts(partPaths, ready, decompressor.input, latch.failed, log).catch(latch.raise);
+    const feeding = feedParts(partPaths, ready, decompressor.input, latch.failed, log, feeder).catch(
+      latch.raise,
+    );
     const unpacking = extraction.done.catch((error: unknown) => {
       latch.raise(error);
     });
@@ -1111,13 +1134,17 @@ export class DownloadManager {
     this.onInstallationComplete?.(key);
   }
 
-  private transferRunner(key: string, partsToDownload: number): TransferRunner {
+  private transferRunner(
+    key: string,
+    partsToDownload: number,
+    decoderStarving: () => boolean,
+  ): TransferRunner {
     if (partsToDownload === 0) return inThreadRunner;
     const script = locatePartWorker();
     const threads = Math.min(this.options.transferThreads ?? DEFAULT_TRANSFER_THREADS, this.workerCount());
     if (!script || threads <= 0) return inThreadRunner;
     this.log.debug(`[${key}] Transferring parts on ${threads} worker thread(s)`);
-    return createWorkerRunner(script, threads, (level, message) => this.log[level](message));
+    return createWorkerRunner(script, threads, (level, message) => this.log[level](message), decoderStarving);
   }
 
   private workerCount(): number {

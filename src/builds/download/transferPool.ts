@@ -96,10 +96,12 @@ class WorkerSlot {
 }
 
 /**
- * Transfers that this thread runs itself beside the workers. Its connection is open from the
- * manifest lookup and needs no thread started, so the part the decoder waits for first arrives
- * soonest here; and it adds a second thread of transfers without a second worker's memory. One
- * only, so that the unpacking on this thread is not starved.
+ * Transfers that this thread runs itself beside the workers, taken on only while the decoder is
+ * about to run dry (the part after the one it has is not ready): then the transfers are what
+ * holds the install up, and they get a second thread without a second worker's memory; while
+ * parts are ready ahead, this thread is left to its unpacking. Its connection is open from the
+ * manifest lookup and needs no thread started, so the first part, which the decoder always waits
+ * for, arrives soonest here.
  */
 const LOCAL_TRANSFERS = 1;
 
@@ -107,6 +109,7 @@ export function createWorkerRunner(
   script: URL,
   threads: number,
   onLog: (level: 'warn' | 'info', message: string) => void,
+  decoderStarving: () => boolean = () => false,
 ): TransferRunner {
   const slots: WorkerSlot[] = [];
   let nextId = 1;
@@ -131,7 +134,7 @@ export function createWorkerRunner(
   return {
     attempt(context, url, target, part, onBytes, order) {
       if (broken) return downloadZstdPartOnce(context, url, target, part, onBytes, order);
-      if (local < LOCAL_TRANSFERS) {
+      if (local < LOCAL_TRANSFERS && decoderStarving()) {
         local++;
         return downloadZstdPartOnce(context, url, target, part, onBytes, order).finally(() => {
           local--;
