@@ -115,13 +115,6 @@ const MAX_PENDING_WRITE_BYTES = 32 * 1024 * 1024;
 const MAX_PENDING_WRITES = 64;
 const MAX_FILE_WRITE_AHEAD_BYTES = 8 * 1024 * 1024;
 
-/** The callback form skips the FileHandle and promise machinery, which dominates for small files. */
-function writeSmallFile(target: string, data: Buffer, mode: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    writeFileCallback(target, data, { mode }, (error) => (error ? reject(error) : resolve()));
-  });
-}
-
 function traversal(name: string, root: string): Error {
   return new Error(`Path traversal detected in tar entry: ${name} escapes ${root}`);
 }
@@ -178,8 +171,9 @@ export function createTarExtraction(
   const extract = tarStream.extract();
   const created = new Set<string>([root]);
   const checked = new Set<string>();
-  const pending = new Set<Promise<void>>();
+  let pendingWrites = 0;
   let pendingBytes = 0;
+  const writeWaiters: Array<() => void> = [];
   let writeError: Error | undefined;
   let refused: Error | undefined;
 
@@ -189,21 +183,29 @@ export function createTarExtraction(
     created.add(directory);
   };
 
-  const collect = (write: Promise<void>, bytes: number) => {
-    pendingBytes += bytes;
-    const tracked = write
-      .then(
-        () => callbacks.onFileWritten(),
-        (error: Error) => {
-          writeError ??= error;
-        },
-      )
-      .finally(() => {
-        pendingBytes -= bytes;
-        pending.delete(tracked);
-      });
-    pending.add(tracked);
+  // Small files are written through callbacks and counted, with no promise per file: an install
+  // writes tens of thousands, and a window's async hooks make every promise dearer still.
+  const writeSmall = (target: string, data: Buffer, mode: number) => {
+    pendingWrites++;
+    pendingBytes += data.length;
+    writeFileCallback(target, data, { mode }, (error) => {
+      pendingWrites--;
+      pendingBytes -= data.length;
+      if (error) writeError ??= error;
+      else {
+        try {
+          callbacks.onFileWritten();
+        } catch (failure) {
+          writeError ??= failure as Error;
+        }
+      }
+      for (const wake of writeWaiters.splice(0)) wake();
+    });
   };
+  const writeEnded = () =>
+    new Promise<void>((resolve) => {
+      writeWaiters.push(resolve);
+    });
 
   // Several positional writes stay in flight so that reading the archive never waits on the disk.
   const writeLargeFile = async (target: string, mode: number, stream: Readable) => {
@@ -326,12 +328,12 @@ export function createTarExtraction(
           writeError ??= error as Error;
           return;
         }
-        collect(writeSmallFile(target, data, mode), data.length);
+        writeSmall(target, data, mode);
         while (
-          pending.size > 0 &&
-          (pendingBytes > MAX_PENDING_WRITE_BYTES || pending.size > MAX_PENDING_WRITES)
+          pendingWrites > 0 &&
+          (pendingBytes > MAX_PENDING_WRITE_BYTES || pendingWrites > MAX_PENDING_WRITES)
         ) {
-          await Promise.race(pending);
+          await writeEnded();
         }
         return;
       }
@@ -380,7 +382,7 @@ export function createTarExtraction(
     done,
     async settleWrites() {
       await current;
-      while (pending.size > 0) await Promise.allSettled([...pending]);
+      while (pendingWrites > 0) await writeEnded();
       return writeError;
     },
     destroy(error: Error) {
