@@ -662,6 +662,8 @@ export class PatchManager {
     this.log.info(
       `PatchManager: Copying ${files.added.length} added + ${files.unchanged.length} unchanged file(s)...`,
     );
+    const sourcePath = this.walkedPathGuard(sourceDir, 'unchanged file');
+    const targetPath = this.walkedPathGuard(targetDir, 'unchanged file');
     const copyJobs: Array<() => Promise<void>> = [
       ...files.added.map((file) => async () => {
         if (!existsSync(file.archive))
@@ -671,8 +673,8 @@ export class PatchManager {
         await verifyHash(file.target, file.entry.expectedHash);
       }),
       ...files.unchanged.map((relative) => async () => {
-        const from = this.guardedPath(sourceDir, relative, 'unchanged file');
-        const to = this.guardedPath(targetDir, relative, 'unchanged file');
+        const from = sourcePath(relative);
+        const to = targetPath(relative);
         await mkdir(this.paths.dirname(to), { recursive: true });
         // A clone where the file system has them (APFS, Btrfs, XFS): no bytes copied at all.
         await copyFile(from, to, fsConstants.COPYFILE_FICLONE);
@@ -765,6 +767,31 @@ export class PatchManager {
         this.log.warn(`PatchManager: Failed to cleanup temp directory: ${getErrorMessage(error)}`);
       }
     }
+  }
+
+  /**
+   * guardedPath for the many files of a folder walk: the look for links on the way runs once per
+   * folder. Walked files are no links themselves and their copies in the target are not written
+   * yet, so for them that look is the same as the look at their folder. It blocks the loop for
+   * 15 to 50 microseconds a file: seconds for a build of tens of thousands of files.
+   */
+  private walkedPathGuard(root: string, label: string): (relative: string) => string {
+    const checked = new Set<string>();
+    return (relative) => {
+      if (
+        relative === '' ||
+        relative.includes('\0') ||
+        /^[/\\]/.test(relative) ||
+        /^[A-Za-z]:/.test(relative)
+      )
+        return this.guardedPath(root, relative, label);
+      const target = this.paths.join(root, ...relative.split(/[/\\]+/));
+      const folder = this.paths.dirname(target);
+      if (checked.has(folder)) return target;
+      const guarded = this.guardedPath(root, relative, label);
+      checked.add(folder);
+      return guarded;
+    };
   }
 
   /** A manifest path inside the folder; refused when it, or a link on its way, leads out. */
