@@ -1,11 +1,13 @@
 // Start-up benchmark: a warm start of the launcher (its data directory and window profile from an
 // earlier start) to the first contentful paint of its page, headless and under Xvfb, against
-// the loopback game services; and `--help`. Baselines, in alternating rounds: a Node process that
-// only opens the window port on the same page bundle (the floor that the browser and the window
-// runtime set), and a Node process that does nothing.
+// the loopback game services, and the core's idle memory a few seconds later; and `--help`.
+// Baselines, in alternating rounds: a Node process that only opens the window port on the same
+// page bundle (the floor that the browser and the window runtime set), and a Node process that
+// does nothing.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -115,11 +117,20 @@ async function firstPaintOverDebugPort(port: number, running: Running): Promise<
   }
 }
 
+/** The resident memory of one process (not its children), in KiB. */
+function ownRssKiB(pid: number): number {
+  const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return Number(match?.[1] ?? Number.NaN);
+}
+
+/** How long the launcher idles after its first paint before its memory is read. */
+const IDLE_MS = 4000;
+
 async function launcherRound(options: {
   env: NodeJS.ProcessEnv;
   dataDirectory: string;
   settingsFile: string;
-}): Promise<number> {
+}): Promise<{ ms: number; idleRssKiB: number }> {
   const port = await freePort();
   const started = Date.now();
   const launcher = run(process.execPath, [launcherScript], {
@@ -131,7 +142,11 @@ async function launcherRound(options: {
     LOG_LEVEL: 'error',
   });
   try {
-    return (await firstPaintOverDebugPort(port, launcher)) - started;
+    const ms = (await firstPaintOverDebugPort(port, launcher)) - started;
+    await sleep(IDLE_MS);
+    // The core's own process: the browser and its helpers are processes of their own.
+    const idleRssKiB = launcher.child.pid ? ownRssKiB(launcher.child.pid) : Number.NaN;
+    return { ms, idleRssKiB };
   } finally {
     await stop(launcher);
   }
@@ -149,6 +164,9 @@ async function baselineChild(profile: string): Promise<void> {
     isPackaged: true,
     defaultGameDomain: 'ostrel.game',
   });
+  // Loaded here, so that the browser's own part below leaves out the library's loading.
+  createRequire(import.meta.url)('playwright-core');
+  const browserStart = Date.now();
   const window = await factory.create({
     width: 950,
     height: 650,
@@ -168,17 +186,24 @@ async function baselineChild(profile: string): Promise<void> {
       }),
     'the first paint',
   );
-  process.stdout.write(`${JSON.stringify({ paint })}\n`);
+  process.stdout.write(`${JSON.stringify({ paint, browserStart })}\n`);
   await window.shutdown();
 }
 
-async function baselineRound(env: NodeJS.ProcessEnv, profile: string): Promise<number> {
+/** The baseline's start to its paint, and the browser's own part of it (launch to paint). */
+async function baselineRound(
+  env: NodeJS.ProcessEnv,
+  profile: string,
+): Promise<{ ms: number; browserMs: number }> {
   const started = Date.now();
   const child = run(process.execPath, [fileURLToPath(import.meta.url), '--baseline-child', profile], env);
   const code = await child.exited;
   if (code !== 0) throw new Error(`the baseline exited with ${code}:\n${child.output()}`);
-  const { paint } = JSON.parse(child.output().trim().split('\n').pop() ?? '') as { paint: number };
-  return paint - started;
+  const { paint, browserStart } = JSON.parse(child.output().trim().split('\n').pop() ?? '') as {
+    paint: number;
+    browserStart: number;
+  };
+  return { ms: paint - started, browserMs: paint - browserStart };
 }
 
 async function timed(command: string, args: string[]): Promise<number> {
@@ -236,16 +261,28 @@ async function main(): Promise<void> {
       await launcherRound({ env, dataDirectory, settingsFile });
       await baselineRound(env, profile);
       const launcher: number[] = [];
+      const idleRss: number[] = [];
       const baseline: number[] = [];
+      const browserOnly: number[] = [];
       for (let round = 0; round < rounds; round++) {
         // Alternating, so that drift in the machine hits both alike.
-        launcher.push(await launcherRound({ env, dataDirectory, settingsFile }));
-        baseline.push(await baselineRound(env, profile));
+        const { ms, idleRssKiB } = await launcherRound({ env, dataDirectory, settingsFile });
+        launcher.push(ms);
+        idleRss.push(idleRssKiB / 1024);
+        const alone = await baselineRound(env, profile);
+        baseline.push(alone.ms);
+        browserOnly.push(alone.browserMs);
       }
       process.stdout.write(
         `startup ${name}, warm start to the first contentful paint: launcher ${minMedianMax(launcher, 0)} ms, ` +
           `window port alone on the same page ${minMedianMax(baseline, 0)} ms, ` +
-          `ratio ${formatRatio(median(launcher) / median(baseline))} (min/median/max of ${rounds})\n`,
+          `ratio ${formatRatio(median(launcher) / median(baseline))}; of the window port's time, ` +
+          `the browser's own launch to the paint ${minMedianMax(browserOnly, 0)} ms (min/median/max of ${rounds})\n`,
+      );
+      process.stdout.write(
+        `startup ${name}, core memory idle ${IDLE_MS / 1000} s after the first paint: ` +
+          `RSS of the launcher's Node process ${minMedianMax(idleRss, 0)} MB, browser processes apart ` +
+          `(min/median/max of ${rounds})\n`,
       );
     }
   } finally {
