@@ -9,20 +9,14 @@ import { DevelopmentBrowserShell } from '../platform/developmentBrowser.js';
 import { launcherCommand } from '../platform/launcherCommand.js';
 import { NodeApp, RESTART_EXIT_CODE } from '../platform/nodeApp.js';
 import { NodeDialogs } from '../platform/nodeDialogs.js';
-import { NodeNotifications } from '../platform/nodeNotifications.js';
 import { NodeProcesses } from '../platform/nodeProcesses.js';
 import { NodeProtocolClients } from '../platform/nodeProtocol.js';
 import { NodeShell } from '../platform/nodeShell.js';
 import type { ShellPort } from '../platform/shell.js';
 import { parseCommandLine, USAGE } from './app/commandLine.js';
-import {
-  DEVELOPMENT_BROWSER_PROFILE_DIRECTORY,
-  defaultFactories,
-  defaultServices,
-  type LauncherEnvironment,
-  WINDOW_PROFILE_DIRECTORY,
-} from './app/factories.js';
-import { OstrelLauncherApp } from './app/OstrelLauncherApp.js';
+import type { LauncherEnvironment } from './app/factories.js';
+import type { OstrelLauncherApp } from './app/OstrelLauncherApp.js';
+import { DEVELOPMENT_BROWSER_PROFILE_DIRECTORY, WINDOW_PROFILE_DIRECTORY } from './app/profileDirectories.js';
 import { getBuildConfig, loadBuildConfig, setBuildConfig } from './buildConfig.js';
 import { createErrorReportingClient, InertErrorReportingClient } from './errorReporting/client.js';
 import { connectLoggerBreadcrumbs } from './errorReporting/ErrorReportingManager.js';
@@ -40,6 +34,7 @@ import {
 } from './paths.js';
 import { installProcessErrorHandlers } from './processErrors.js';
 import { PACKAGED_FILE } from './releaseSettings.js';
+import { WINDOW_BACKGROUND, WINDOW_HEIGHT, WINDOW_WIDTH } from './window/WindowManager.js';
 
 export const applicationProtocol = 'ostrel';
 
@@ -245,6 +240,30 @@ export async function main(
   // 8.
   const config = getBuildConfig();
   const channels = new ChromiumChannels(logger);
+  const windowFactory = new ChromiumWindowFactory({
+    pageDirectory: path.join(packageRoot, 'dist', 'frontend'),
+    userDataDirectory: path.join(dataDirectory, WINDOW_PROFILE_DIRECTORY),
+    channels,
+    platform: app.platform,
+    env: app.env,
+    isPackaged,
+    defaultGameDomain: config.defaultGameDomain,
+    browserPath: config.browserPath || undefined,
+    endpointMap: config.endpointMap,
+    developmentSpkiPins: config.developmentSpkiPins,
+    switches: () => app.switches,
+    log: logger,
+    onAllWindowsClosed: () => app.emit('window-all-closed'),
+  });
+  // The browser's own start takes most of the time to the first paint: where it shows nothing, it
+  // starts now and runs while the core's modules load and its managers are made.
+  windowFactory.prestart({ width: WINDOW_WIDTH, height: WINDOW_HEIGHT, backgroundColor: WINDOW_BACKGROUND });
+  const [{ defaultFactories, defaultServices }, { OstrelLauncherApp }, { NodeNotifications }] =
+    await Promise.all([
+      import('./app/factories.js'),
+      import('./app/OstrelLauncherApp.js'),
+      import('../platform/nodeNotifications.js'),
+    ]);
   // With a display, a development run opens the local services' pages where they can be reached.
   const developmentShell = (system: ShellPort): ShellPort =>
     isPackaged ||
@@ -263,21 +282,7 @@ export async function main(
   const environment: LauncherEnvironment = {
     app,
     dataDirectory,
-    windowFactory: new ChromiumWindowFactory({
-      pageDirectory: path.join(packageRoot, 'dist', 'frontend'),
-      userDataDirectory: path.join(dataDirectory, WINDOW_PROFILE_DIRECTORY),
-      channels,
-      platform: app.platform,
-      env: app.env,
-      isPackaged,
-      defaultGameDomain: config.defaultGameDomain,
-      browserPath: config.browserPath || undefined,
-      endpointMap: config.endpointMap,
-      developmentSpkiPins: config.developmentSpkiPins,
-      switches: () => app.switches,
-      log: logger,
-      onAllWindowsClosed: () => app.emit('window-all-closed'),
-    }),
+    windowFactory,
     channels,
     shell: developmentShell(new NodeShell({ platform: app.platform })),
     notifications: new NodeNotifications({ platform: app.platform, env: app.env, appName: info.productName }),

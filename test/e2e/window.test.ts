@@ -1,7 +1,7 @@
 // The main window in real Chromium (headless without a display): the page, its bridge, the
 // channels and the window manager's pacing, retries and crash recovery.
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -392,5 +392,84 @@ describe('the window profile in Chromium', () => {
       await first.shutdown();
       await second?.shutdown();
     }
+  });
+});
+
+describe('a browser started ahead of the window', () => {
+  const windowOptions: WindowOptions = {
+    width: 950,
+    height: 650,
+    show: true,
+    title: 'ahead',
+    backgroundColor: '#262626',
+    contentSecurityPolicy: "default-src 'self'; script-src 'self'",
+  };
+  const shape = { width: 950, height: 650, backgroundColor: '#262626' };
+
+  /** The browser processes (not their helpers) that run on a profile folder. */
+  function browsersOn(profile: string): number {
+    let count = 0;
+    for (const name of readdirSync('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      try {
+        const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+        if (args.includes(`--user-data-dir=${profile}`) && !args.some((arg) => arg.startsWith('--type=')))
+          count++;
+      } catch {
+        // ended meanwhile
+      }
+    }
+    return count;
+  }
+
+  function aheadFactory(name: string, headless: boolean) {
+    return new ChromiumWindowFactory({
+      pageDirectory,
+      userDataDirectory: path.join(temp, name),
+      channels: new ChromiumChannels(),
+      platform: 'linux',
+      env: process.env,
+      isPackaged: true,
+      defaultGameDomain: 'ostrel.game',
+      headless,
+    });
+  }
+
+  it.each([
+    { what: 'of the same shape is taken over', ahead: shape, width: 950 },
+    { what: 'of another shape is replaced', ahead: { ...shape, width: 700 }, width: 950 },
+  ])('$what by the first window', async ({ ahead, width }) => {
+    const name = `ahead-${ahead.width}`;
+    const windows = aheadFactory(name, true);
+    windows.prestart(ahead);
+    await until(() => browsersOn(path.join(temp, name)) === 1, 'the browser started ahead');
+    const window = await windows.create(windowOptions);
+    try {
+      await window.loadPage();
+      expect(await window.page.title()).toBe('ahead');
+      expect(
+        await window.page.evaluate(() => (globalThis as unknown as { innerWidth: number }).innerWidth),
+      ).toBe(width);
+      expect(browsersOn(path.join(temp, name))).toBe(1);
+    } finally {
+      await window.shutdown();
+    }
+    expect(browsersOn(path.join(temp, name))).toBe(0);
+  });
+
+  it('is not started with a display, where it would open its window early', async () => {
+    const windows = aheadFactory('ahead-display', false);
+    windows.prestart(shape);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(browsersOn(path.join(temp, 'ahead-display'))).toBe(0);
+  });
+
+  it('ends with the profile when no window took it over', async () => {
+    const windows = aheadFactory('ahead-deleted', true);
+    windows.prestart(shape);
+    await until(() => browsersOn(path.join(temp, 'ahead-deleted')) === 1, 'the browser started ahead');
+    await windows.deleteProfile();
+    expect(browsersOn(path.join(temp, 'ahead-deleted'))).toBe(0);
+    expect(existsSync(path.join(temp, 'ahead-deleted'))).toBe(false);
   });
 });

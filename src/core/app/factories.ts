@@ -59,6 +59,7 @@ import { WindowManager } from '../window/WindowManager.js';
 import { createLauncherUpdater } from './createLauncherUpdater.js';
 import { unpackLauncherArchive } from './launcherArchive.js';
 import type { AppServices, ManagerFactories } from './OstrelLauncherApp.js';
+import { DEVELOPMENT_BROWSER_PROFILE_DIRECTORY, WINDOW_PROFILE_DIRECTORY } from './profileDirectories.js';
 
 /** The platform the managers run on. */
 export interface LauncherEnvironment {
@@ -350,9 +351,7 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
   };
 }
 
-/** Below the launcher data directory: the browser profiles of the window and of a development run. */
-export const WINDOW_PROFILE_DIRECTORY = 'window-profile';
-export const DEVELOPMENT_BROWSER_PROFILE_DIRECTORY = 'development-browser';
+export { DEVELOPMENT_BROWSER_PROFILE_DIRECTORY, WINDOW_PROFILE_DIRECTORY };
 
 export function defaultServices(env: LauncherEnvironment): AppServices {
   return {

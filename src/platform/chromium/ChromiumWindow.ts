@@ -77,8 +77,19 @@ function loadPlaywright(): typeof import('playwright-core') {
 // Window ids are unique in the process, so a message can never be taken for another window's.
 let nextWindowId = 1;
 
+/** What a browser started ahead of its window was started for. */
+export type WindowShape = Pick<WindowOptions, 'width' | 'height' | 'backgroundColor'>;
+
+interface Prestarted {
+  shape: WindowShape;
+  context: Promise<BrowserContext>;
+  /** The browser ended before a window took it over. */
+  gone: boolean;
+}
+
 export class ChromiumWindowFactory implements WindowFactory {
   private readonly open = new Set<ChromiumWindow>();
+  private ahead: Prestarted | undefined;
   private readonly openWindows: OpenWindows;
 
   constructor(private readonly options: ChromiumWindowFactoryOptions) {
@@ -88,6 +99,7 @@ export class ChromiumWindowFactory implements WindowFactory {
   async deleteProfile(): Promise<void> {
     // The browser writes its cookies and storage back as it shuts down, and holds its files open
     // on Windows: it must be gone before the folder goes.
+    await this.dropPrestarted();
     await this.openWindows.quietly(() => Promise.all([...this.open].map((window) => window.shutdown())));
     await rm(this.options.userDataDirectory, { recursive: true, force: true, maxRetries: 3 });
   }
@@ -98,29 +110,61 @@ export class ChromiumWindowFactory implements WindowFactory {
     return platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
   }
 
-  async create(windowOptions: WindowOptions): Promise<ChromiumWindow> {
+  /**
+   * Starts the browser ahead of the first window, so that its own start runs while the core is
+   * still loading. Only where that shows nothing: headless. With a display the browser opens its
+   * window as it starts, which must wait until the launcher asks for the window. The first
+   * `create` with the same shape takes the browser over; a failure here surfaces there.
+   */
+  prestart(shape: WindowShape): void {
+    if (this.ahead || this.open.size > 0 || !this.isHeadless()) return;
+    let executablePath: string;
+    try {
+      executablePath = this.executablePath();
+    } catch {
+      // The window's own start reports it.
+      return;
+    }
+    const ahead: Prestarted = { shape, gone: false, context: this.launch(shape, executablePath) };
+    ahead.context.then(
+      (context) => context.once('close', () => (ahead.gone = true)),
+      () => (ahead.gone = true),
+    );
+    this.ahead = ahead;
+  }
+
+  /** Ends a browser started ahead that no window took over. */
+  private async dropPrestarted(): Promise<void> {
+    const ahead = this.ahead;
+    this.ahead = undefined;
+    if (ahead) await ahead.context.then((context) => context.close()).catch(() => {});
+  }
+
+  private executablePath(): string {
     const o = this.options;
-    const log = o.log ?? silentLog;
     const executablePath = findBrowser({ browserPath: o.browserPath, env: o.env, platform: o.platform });
     if (!executablePath)
       throw new Error(
         'No Chromium-family browser found for the launcher window: install Chromium, Chrome or Edge, or set browserPath',
       );
-    const headless = this.isHeadless();
-    if (headless) log.info('ChromiumWindow: No display available, running the window headless');
+    return executablePath;
+  }
+
+  private async launch(shape: WindowShape, executablePath: string): Promise<BrowserContext> {
+    const o = this.options;
     mkdirSync(o.userDataDirectory, { recursive: true, mode: 0o700 });
     // A dark blank page until the launcher's page loads; the real page is loaded once routing,
     // the binding and the bridge are in place.
-    const placeholder = `data:text/html,<body style="background:${encodeURIComponent(windowOptions.backgroundColor ?? '#262626')}"></body>`;
+    const placeholder = `data:text/html,<body style="background:${encodeURIComponent(shape.backgroundColor ?? '#262626')}"></body>`;
     const { chromium } = loadPlaywright();
-    const context = await chromium.launchPersistentContext(o.userDataDirectory, {
+    return chromium.launchPersistentContext(o.userDataDirectory, {
       executablePath,
-      headless,
+      headless: this.isHeadless(),
       viewport: null,
       args: buildBrowserArgs({
         appUrl: placeholder,
-        width: windowOptions.width,
-        height: windowOptions.height,
+        width: shape.width,
+        height: shape.height,
         isPackaged: o.isPackaged,
         endpointMap: o.endpointMap,
         developmentSpkiPins: o.developmentSpkiPins,
@@ -129,6 +173,30 @@ export class ChromiumWindowFactory implements WindowFactory {
       ignoreDefaultArgs: ignoredDefaultArgs(o.isRoot ?? process.getuid?.() === 0),
       env: o.env,
     });
+  }
+
+  /** The browser started ahead when it fits this window and still runs; else a new one. */
+  private async contextFor(windowOptions: WindowOptions, executablePath: string): Promise<BrowserContext> {
+    const ahead = this.ahead;
+    this.ahead = undefined;
+    if (ahead) {
+      const fits =
+        ahead.shape.width === windowOptions.width &&
+        ahead.shape.height === windowOptions.height &&
+        (ahead.shape.backgroundColor ?? '#262626') === (windowOptions.backgroundColor ?? '#262626');
+      const context = await ahead.context.catch(() => undefined);
+      if (context && fits && !ahead.gone) return context;
+      await context?.close().catch(() => {});
+    }
+    return this.launch(windowOptions, executablePath);
+  }
+
+  async create(windowOptions: WindowOptions): Promise<ChromiumWindow> {
+    const o = this.options;
+    const log = o.log ?? silentLog;
+    const executablePath = this.executablePath();
+    if (this.isHeadless()) log.info('ChromiumWindow: No display available, running the window headless');
+    const context = await this.contextFor(windowOptions, executablePath);
     try {
       const window = new ChromiumWindow({
         id: nextWindowId++,

@@ -6,4 +6,5 @@ export {
   type ChromiumWindowFactoryOptions,
   PAGE_URL,
   VIRTUAL_ORIGIN,
+  type WindowShape,
 } from './ChromiumWindow.js';
