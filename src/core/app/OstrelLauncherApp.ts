@@ -437,8 +437,10 @@ export class OstrelLauncherApp extends EventEmitter {
   }
 
   private async arrangeCurrentWorlds(): Promise<void> {
+    // Arranged on a copy: the state's own world objects are never changed in place, so that a
+    // world that is the same object as before is known to be unchanged (the window relies on it).
     const worlds = await this.worldsManager.arrangeWorldsAndSectors(
-      this.stateManager.getState().worlds ?? [],
+      structuredClone(this.stateManager.getState().worlds ?? []),
       {
         showLoading: false,
       },

@@ -398,6 +398,39 @@ describe('WorldsManager overlays', () => {
     expect(updated!.sectors[0]!.currentPlatformBuild).toMatchObject(expected);
   });
 
+  it('changes a copy of the worlds that hold the build and gives back the others as they were', async () => {
+    const { manager, newPlatformBuild } = { ...(await setup({})), ...(await import('./WorldsManager.js')) };
+    const world = (name: string, hash: string) => ({
+      name,
+      sectors: [
+        {
+          ...sector(`${name}-s`),
+          gitHash: hash,
+          creationTimestamp: 0,
+          currentPlatformBuild: newPlatformBuild('win32'),
+          sectorRuntime: null,
+          clientBuildReady: true,
+          clientProcessId: null,
+          clientUserEmail: null,
+        },
+      ],
+    });
+    const worlds = [world('A', 'hash-other'), world('B', 'hash-s1'), world('C', 'hash-other')];
+    const before = structuredClone(worlds);
+    const next = manager.updateDownloadProgressForGitHash(
+      worlds,
+      'hash-s1',
+      record(DownloadStatus.Extracting),
+    );
+    // The list the state holds is never changed in place: the window takes a world that is the
+    // same object as in its last push for an unchanged one.
+    expect(worlds).toEqual(before);
+    expect(next[0]).toBe(worlds[0]);
+    expect(next[2]).toBe(worlds[2]);
+    expect(next[1]).not.toBe(worlds[1]);
+    expect(next[1]!.sectors[0]!.currentPlatformBuild).toMatchObject({ status: 1, extractionProgress: 0.25 });
+  });
+
   it('marks installed builds ready, running clients by world key, and hints only for available builds', async () => {
     const { manager } = await setup(
       {},

@@ -362,13 +362,16 @@ export class WorldsManager extends EventEmitter {
     const state = record ?? this.deps.downloads?.getDownload(getDirectoryKey(gitHash));
     if (!state) return worlds;
     const now = this.now();
-    const next = structuredClone(worlds);
-    for (const world of next) {
-      for (const sector of world.sectors) {
+    // Only the worlds that hold the build are copied and changed; the others stay the same
+    // objects, which tells the window that they have not changed. No world is changed in place.
+    return worlds.map((world) => {
+      if (!world.sectors.some((sector) => sector.gitHash === gitHash)) return world;
+      const copy = structuredClone(world);
+      for (const sector of copy.sectors) {
         if (sector.gitHash === gitHash) applyDownloadRecord(sector.currentPlatformBuild, state, now);
       }
-    }
-    return next;
+      return copy;
+    });
   }
 
   checkShouldShowWindow(isPeriodicUpdate: boolean): Promise<boolean> {
