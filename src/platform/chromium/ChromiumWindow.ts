@@ -23,12 +23,17 @@ import {
 import { buildBrowserArgs, findBrowser, ignoredDefaultArgs } from './browserArgs.js';
 import type { ChromiumChannels } from './ChromiumChannels.js';
 import { readPageFile } from './pageFiles.js';
-import { PushSequence, preparePush } from './pushMessages.js';
+import { type ElementTexts, PushSequence, preparePush } from './pushMessages.js';
 
 /** The page's origin. ".invalid" never resolves, so nothing but our own routing can answer it. */
 export const VIRTUAL_ORIGIN = 'https://launcher.ostrel.invalid';
 export const PAGE_URL = `${VIRTUAL_ORIGIN}/index.html`;
 const BINDING_NAME = '__ostrelCore';
+/** The channels that carry the application state, whose list elements are never changed in place. */
+const STATE_CHANNELS: ReadonlySet<string> = new Set([
+  IPC_EVENTS.APPLICATION_STATE,
+  IPC_EVENTS.STARTUP_COMPLETE,
+]);
 const PUSH_NAME = '__ostrelPush';
 
 export interface PortLog {
@@ -246,6 +251,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
   private cdp: Promise<CDPSession> | undefined;
   private sendChain: Promise<unknown> = Promise.resolve();
   private readonly pushes = new PushSequence();
+  /** The worlds of earlier state pushes, serialised. */
+  private readonly stateTexts: ElementTexts = new WeakMap();
   private readonly closed: Promise<void>;
   /** Settles once the browser process has ended, after it wrote its profile for the last time. */
   private browserEnded: Promise<void> | undefined;
@@ -564,7 +571,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
     if (this.destroyed) throw new Error('Object has been destroyed');
     // Serialised here, once, as the payload is now. An evaluate argument that is an object tree
     // is serialised value by value on both sides, which costs a large state a hundred times more.
-    const prepared = preparePush(payload);
+    const prepared = preparePush(payload, STATE_CHANNELS.has(channel) ? this.stateTexts : undefined);
     // Chained so that pushes reach the page in the order they were sent.
     this.sendChain = this.sendChain
       .then(async () => {

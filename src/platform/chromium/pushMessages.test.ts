@@ -113,6 +113,33 @@ describe('state pushes through the bridge', () => {
     expect(after.api.getApplicationState()).toEqual(last);
   });
 
+  it('serialises a world object once over pushes, and a new object again', async () => {
+    const page = openPage();
+    const link = new PushSequence();
+    const known = new WeakMap<object, string>();
+    let serialised = 0;
+    // Counts how often JSON reads the world.
+    const counted = (name: string, progress = 0) => {
+      const value = world(name, progress);
+      return {
+        toJSON() {
+          serialised++;
+          return value;
+        },
+      };
+    };
+    const [w0, w1] = [counted('w0'), counted('w1')];
+    await link.push(IPC_EVENTS.APPLICATION_STATE, preparePush(stateWith([w0, w1]), known), page.deliver);
+    const moved = counted('w1', 0.5);
+    await link.push(IPC_EVENTS.APPLICATION_STATE, preparePush(stateWith([w0, moved]), known), page.deliver);
+    expect(serialised).toBe(3);
+    expect(page.api.getApplicationState().worlds).toEqual([world('w0'), world('w1', 0.5)]);
+    // The same object in another place of the list keeps its text too.
+    await link.push(IPC_EVENTS.APPLICATION_STATE, preparePush(stateWith([moved, w0]), known), page.deliver);
+    expect(serialised).toBe(3);
+    expect(page.api.getApplicationState().worlds).toEqual([world('w1', 0.5), world('w0')]);
+  });
+
   it('writes what JSON.stringify writes', () => {
     const payloads: unknown[] = [
       { a: 1, list: [1, undefined, { b: 'x"y' }, () => 1], skipped: undefined, nested: { c: [2] } },

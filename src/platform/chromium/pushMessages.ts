@@ -22,8 +22,31 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return prototype === Object.prototype || prototype === null;
 }
 
-/** Serialises a payload as `JSON.stringify` would, keeping the elements of its lists apart. */
-export function preparePush(payload: unknown): PreparedPush {
+/**
+ * The texts of list elements already serialised, by the element object. Only sound because the
+ * core never changes an element of the state's lists in place: a changed world is a new object
+ * (see StateManager), so an object seen before still has the text it had.
+ */
+export type ElementTexts = WeakMap<object, string>;
+
+function elementText(element: unknown, known: ElementTexts | undefined): string {
+  if (known === undefined || element === null || typeof element !== 'object') {
+    // An element that JSON has no text for is written as null, as JSON.stringify does.
+    return JSON.stringify(element) ?? 'null';
+  }
+  let text = known.get(element);
+  if (text === undefined) {
+    text = JSON.stringify(element) ?? 'null';
+    known.set(element, text);
+  }
+  return text;
+}
+
+/**
+ * Serialises a payload as `JSON.stringify` would, keeping the elements of its lists apart; with
+ * `known`, an element object serialised in an earlier push is not serialised again.
+ */
+export function preparePush(payload: unknown, known?: ElementTexts): PreparedPush {
   if (!isRecord(payload)) return { text: payload === undefined ? undefined : JSON.stringify(payload) };
   const fields: Array<[string, string | string[]]> = [];
   let hasList = false;
@@ -31,8 +54,7 @@ export function preparePush(payload: unknown): PreparedPush {
     const value = payload[key];
     if (Array.isArray(value)) {
       hasList = true;
-      // An element that JSON has no text for is written as null, as JSON.stringify does.
-      fields.push([key, value.map((element) => JSON.stringify(element) ?? 'null')]);
+      fields.push([key, value.map((element) => elementText(element, known))]);
       continue;
     }
     const text = JSON.stringify(value);
