@@ -145,6 +145,10 @@ export class StateManager {
     return this.state;
   }
 
+  /**
+   * Writers never change an object of the state in place (a changed world is a copy), so that
+   * the window can take a world that is the same object as in its last push as unchanged.
+   */
   async setState(patch: StatePatch): Promise<void> {
     const next = { ...this.state } as ApplicationState & Record<string, unknown>;
     for (const [key, value] of safeEntries(patch as Record<string, unknown>)) {
