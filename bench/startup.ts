@@ -186,7 +186,9 @@ async function baselineChild(profile: string): Promise<void> {
       }),
     'the first paint',
   );
-  process.stdout.write(`${JSON.stringify({ paint, browserStart })}\n`);
+  await sleep(IDLE_MS);
+  const idleRssKiB = ownRssKiB(process.pid);
+  process.stdout.write(`${JSON.stringify({ paint, browserStart, idleRssKiB })}\n`);
   await window.shutdown();
 }
 
@@ -194,16 +196,17 @@ async function baselineChild(profile: string): Promise<void> {
 async function baselineRound(
   env: NodeJS.ProcessEnv,
   profile: string,
-): Promise<{ ms: number; browserMs: number }> {
+): Promise<{ ms: number; browserMs: number; idleRssKiB: number }> {
   const started = Date.now();
   const child = run(process.execPath, [fileURLToPath(import.meta.url), '--baseline-child', profile], env);
   const code = await child.exited;
   if (code !== 0) throw new Error(`the baseline exited with ${code}:\n${child.output()}`);
-  const { paint, browserStart } = JSON.parse(child.output().trim().split('\n').pop() ?? '') as {
+  const { paint, browserStart, idleRssKiB } = JSON.parse(child.output().trim().split('\n').pop() ?? '') as {
     paint: number;
     browserStart: number;
+    idleRssKiB: number;
   };
-  return { ms: paint - started, browserMs: paint - browserStart };
+  return { ms: paint - started, browserMs: paint - browserStart, idleRssKiB };
 }
 
 async function timed(command: string, args: string[]): Promise<number> {
@@ -264,6 +267,7 @@ async function main(): Promise<void> {
       const idleRss: number[] = [];
       const baseline: number[] = [];
       const browserOnly: number[] = [];
+      const baselineRss: number[] = [];
       for (let round = 0; round < rounds; round++) {
         // Alternating, so that drift in the machine hits both alike.
         const { ms, idleRssKiB } = await launcherRound({ env, dataDirectory, settingsFile });
@@ -272,6 +276,7 @@ async function main(): Promise<void> {
         const alone = await baselineRound(env, profile);
         baseline.push(alone.ms);
         browserOnly.push(alone.browserMs);
+        baselineRss.push(alone.idleRssKiB / 1024);
       }
       process.stdout.write(
         `startup ${name}, warm start to the first contentful paint: launcher ${minMedianMax(launcher, 0)} ms, ` +
@@ -281,7 +286,8 @@ async function main(): Promise<void> {
       );
       process.stdout.write(
         `startup ${name}, core memory idle ${IDLE_MS / 1000} s after the first paint: ` +
-          `RSS of the launcher's Node process ${minMedianMax(idleRss, 0)} MB, browser processes apart ` +
+          `RSS of the launcher's Node process ${minMedianMax(idleRss, 0)} MB, ` +
+          `of the window port alone's ${minMedianMax(baselineRss, 0)} MB, browser processes apart ` +
           `(min/median/max of ${rounds})\n`,
       );
     }
