@@ -1,8 +1,8 @@
 // Desktop notifications through node-notifier: notify-send on Linux, the notification centre
 // on macOS, toasts on Windows.
 import { accessSync, constants } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import notifier from 'node-notifier';
 import type { DesktopNotice, NotificationPort } from './notifications.js';
 
 interface Notifier {
@@ -34,12 +34,22 @@ function onPath(command: string, env: NodeJS.ProcessEnv): boolean {
 
 const CLICKED = new Set(['activate', 'clicked', 'contentsclicked', 'actionclicked']);
 
+/** Loaded with the first notice: most starts show none, and the library holds memory for nothing. */
+function loadNotifier(): Notifier {
+  return createRequire(import.meta.url)('node-notifier') as Notifier;
+}
+
 export class NodeNotifications implements NotificationPort {
-  private readonly notifier: Notifier;
+  private loaded: Notifier | undefined;
   private supported: boolean | undefined;
 
   constructor(private readonly options: NodeNotificationsOptions) {
-    this.notifier = options.notifier ?? (notifier as unknown as Notifier);
+    this.loaded = options.notifier;
+  }
+
+  private get notifier(): Notifier {
+    this.loaded ??= loadNotifier();
+    return this.loaded;
   }
 
   isSupported(): boolean {
