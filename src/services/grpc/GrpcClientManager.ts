@@ -81,10 +81,12 @@ export class GrpcClientManager {
   readonly environment: string;
   readonly authManager: GrpcAuthProvider;
   credentials: grpc.ChannelCredentials;
-  infraClient: grpc.Client | undefined;
   infraMetaData: grpc.Metadata = new grpc.Metadata();
-  eventLogsClient: grpc.Client | undefined;
   eventLogsMetaData: grpc.Metadata = new grpc.Metadata();
+  // The clients are made at their first use: reading the service definitions is a good part of
+  // the core's start, and a player who is not signed in makes no call at all.
+  private infra: grpc.Client | undefined;
+  private eventLogs: grpc.Client | undefined;
   jwt: TokenPair | undefined;
 
   private readonly clientOptions: grpc.ClientOptions;
@@ -105,30 +107,41 @@ export class GrpcClientManager {
     this.createInfraClient();
   }
 
-  private createInfraClient(): void {
-    this.infraMetaData = new grpc.Metadata();
-    this.infraMetaData.set('service', 'infra-operator');
-    this.infraMetaData.set('namespace', 'sharedsvc');
-    this.infraClient = makeClient(
+  get infraClient(): grpc.Client {
+    this.infra ??= makeClient(
       INFRA_OPERATOR_SERVICE,
       ProtoLoader.loadInfraOperatorProto,
       this.environmentGatewayHost,
       this.credentials,
       this.clientOptions,
     );
+    return this.infra;
   }
 
-  private createEventLogsClient(): void {
-    this.eventLogsMetaData = new grpc.Metadata();
-    this.eventLogsMetaData.set('service', 'event-logs');
-    this.eventLogsMetaData.set('namespace', this.environment);
-    this.eventLogsClient = makeClient(
+  get eventLogsClient(): grpc.Client {
+    this.eventLogs ??= makeClient(
       EVENT_LOGS_SERVICE,
       ProtoLoader.loadEventLogsProto,
       this.environmentGatewayHost,
       this.credentials,
       this.clientOptions,
     );
+    return this.eventLogs;
+  }
+
+  /** A new client for the current host at its next use, with fresh metadata now. */
+  private createInfraClient(): void {
+    this.infraMetaData = new grpc.Metadata();
+    this.infraMetaData.set('service', 'infra-operator');
+    this.infraMetaData.set('namespace', 'sharedsvc');
+    this.infra = undefined;
+  }
+
+  private createEventLogsClient(): void {
+    this.eventLogsMetaData = new grpc.Metadata();
+    this.eventLogsMetaData.set('service', 'event-logs');
+    this.eventLogsMetaData.set('namespace', this.environment);
+    this.eventLogs = undefined;
   }
 
   /** Checks the access token's expiry and issuer, then puts it on both metadata sets. */
@@ -208,7 +221,6 @@ export class GrpcClientManager {
     return this.executeWithAuthRetry(
       async () => {
         await this.ensureFreshAuth();
-        if (!this.infraClient) throw new Error('Infra client not initialized');
         return this.infraClient;
       },
       { method: 'getInfraClient' },
@@ -226,7 +238,6 @@ export class GrpcClientManager {
   }
 
   getUnauthenticatedInfraClient(): grpc.Client {
-    if (!this.infraClient) throw new Error('Infra client not initialized');
     return this.infraClient;
   }
 
@@ -240,8 +251,8 @@ export class GrpcClientManager {
 
   /** Closes both channels; the manager is not used afterwards. */
   close(): void {
-    this.infraClient?.close();
-    this.eventLogsClient?.close();
+    this.infra?.close();
+    this.eventLogs?.close();
   }
 
   static createUnauthenticatedInfraClient(domain: string): grpc.Client {
