@@ -418,12 +418,15 @@ function stringOr(value: unknown, fallback: string): string {
   return typeof value === 'string' ? value : fallback;
 }
 
-const DATE_FORMAT = new Intl.DateTimeFormat('en-US', { month: 'short', day: '2-digit', year: 'numeric' });
+// Made at its first use: building a date format loads locale data, a cost the start need not pay.
+let dateFormat: Intl.DateTimeFormat | undefined;
 
 function formatCreatedAt(value: unknown): string {
   if (typeof value !== 'string' && typeof value !== 'number') return 'Unknown Date';
   const date = new Date(value);
-  return Number.isNaN(date.getTime()) ? 'Unknown Date' : DATE_FORMAT.format(date);
+  if (Number.isNaN(date.getTime())) return 'Unknown Date';
+  dateFormat ??= new Intl.DateTimeFormat('en-US', { month: 'short', day: '2-digit', year: 'numeric' });
+  return dateFormat.format(date);
 }
 
 export function extractContentData(entries: readonly unknown[]): ContentEntry[] {
