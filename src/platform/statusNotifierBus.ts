@@ -4,7 +4,7 @@
 import path from 'node:path';
 import dbus from 'dbus-next';
 import type { MenuItemSpec } from './menus.js';
-import { type ItemLook, MENU_PATH, type Pixmap } from './statusNotifierTray.js';
+import { type ItemLook, MENU_PATH, type Pixmap } from './statusNotifierLook.js';
 
 const { Interface } = dbus.interface;
 const { Variant } = dbus;

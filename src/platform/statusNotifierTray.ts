@@ -11,9 +11,10 @@ import { LoggingTray } from './loggingTray.js';
 import type { MenuItemSpec, TrayIconOptions } from './menus.js';
 import { decodePng, shrink } from './pngPixels.js';
 import type { DbusMenu, StatusNotifierItem } from './statusNotifierBus.js';
+import { ITEM_PATH, type ItemLook, MENU_PATH, type Pixmap } from './statusNotifierLook.js';
 
-export const ITEM_PATH = '/StatusNotifierItem';
-export const MENU_PATH = '/MenuBar';
+export { ITEM_PATH, MENU_PATH };
+
 const WATCHER_NAME = 'org.kde.StatusNotifierWatcher';
 const WATCHER_PATH = '/StatusNotifierWatcher';
 const WATCHER_TIMEOUT_MS = 5000;
@@ -42,8 +43,6 @@ export function sessionBusAddress(env: NodeJS.ProcessEnv): string | undefined {
 
 // ---- the item ------------------------------------------------------------------------------
 
-export type Pixmap = Array<[number, number, Buffer]>;
-
 /** Panels draw icons this size or smaller; a larger image is shrunk to spare every property read. */
 const PIXMAP_SIZE = 64;
 
@@ -65,14 +64,6 @@ export function iconPixmap(iconPath: string): Pixmap {
     argb[at + 3] = small.rgba[at + 2]!;
   }
   return [[small.width, small.height, argb]];
-}
-
-export interface ItemLook {
-  id: string;
-  iconPath: string;
-  pixmap: Pixmap;
-  toolTip: string;
-  title: string;
 }
 
 // ---- the port ------------------------------------------------------------------------------
