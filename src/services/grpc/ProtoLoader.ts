@@ -1,11 +1,17 @@
 // Service definitions read from the .proto files that ship beside the launcher, once per process.
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import * as protoLoader from '@grpc/proto-loader';
+import type * as protoLoader from '@grpc/proto-loader';
 import { logger } from '../../core/logging/logger.js';
 
 export type PackageDefinition = protoLoader.PackageDefinition;
+
+/** The .proto parser is loaded with the first definition: the start does not need it. */
+function loadProtoLoader(): typeof protoLoader {
+  return createRequire(import.meta.url)('@grpc/proto-loader') as typeof protoLoader;
+}
 
 export const INFRA_OPERATOR_SERVICE = 'Varnel.Ostrel.Services.InfraOperator.InfraOperatorService';
 export const EVENT_LOGS_SERVICE = 'Varnel.Ostrel.Services.EventLogs.EventLogsService';
@@ -65,7 +71,7 @@ export class ProtoLoader {
     logger.debug(`Loading proto definition for ${name}`);
     const file = path.resolve(ProtoLoader.getBaseDirectory(), relativePath);
     // Imports resolve from the file's own folder; the well-known Google types are built in.
-    const definition = protoLoader.loadSync(path.basename(file), { includeDirs: [path.dirname(file)] });
+    const definition = loadProtoLoader().loadSync(path.basename(file), { includeDirs: [path.dirname(file)] });
     if (!check(definition)) {
       throw new Error(`Invalid proto structure for ${name}: missing expected service definition`);
     }
