@@ -10,7 +10,8 @@ import type { IncomingMessage } from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import semver from 'semver';
+import semverLte from 'semver/functions/lte.js';
+import semverValid from 'semver/functions/valid.js';
 import { updateFeedPlatform } from '../shared/update.js';
 import { TypedEmitter } from './events.js';
 import type { AutoUpdaterPort, UpdateInfo, UpdaterEvents } from './updater.js';
@@ -72,7 +73,7 @@ export function checkFeedEntry(body: unknown, identity: UpdateIdentity, key: Key
   ) {
     return { ok: false, reason: 'the answer lacks version, file or signature' };
   }
-  if (!semver.valid(raw.version)) return { ok: false, reason: `"${raw.version}" is not a version` };
+  if (!semverValid(raw.version)) return { ok: false, reason: `"${raw.version}" is not a version` };
   if (!FILE_NAME_PATTERN.test(file.name)) return { ok: false, reason: 'the file name is not a plain name' };
   if (!Number.isSafeInteger(file.size) || file.size <= 0)
     return { ok: false, reason: 'the file size is invalid' };
@@ -131,7 +132,7 @@ export class FeedUpdater extends TypedEmitter<UpdaterEvents> implements AutoUpda
   constructor(private readonly options: FeedUpdaterOptions) {
     super();
     this.identity = { platform: updateFeedPlatform(options.platform), arch: options.arch };
-    this.current = semver.valid(options.currentVersion);
+    this.current = semverValid(options.currentVersion);
   }
 
   setFeedURL(url: string): void {
@@ -190,8 +191,8 @@ export class FeedUpdater extends TypedEmitter<UpdaterEvents> implements AutoUpda
       const checked = checkFeedEntry(body, this.identity, key);
       if (!checked.ok) throw new Error(`Update feed entry refused: ${checked.reason}`);
       const entry = checked.entry;
-      const offered = semver.valid(entry.version);
-      if (!this.current || !offered || semver.lte(offered, this.current)) {
+      const offered = semverValid(entry.version);
+      if (!this.current || !offered || semverLte(offered, this.current)) {
         // An older or equal version is never installed, even when signed (no rollback).
         this.staged = undefined;
         this.emit('update-not-available');

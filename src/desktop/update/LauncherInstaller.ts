@@ -7,7 +7,8 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import semver from 'semver';
+import semverLte from 'semver/functions/lte.js';
+import semverValid from 'semver/functions/valid.js';
 import { getErrorMessage } from '../../core/errors.js';
 import { logger } from '../../core/logging/logger.js';
 import type { VerifiedUpdate } from '../../platform/feedUpdater.js';
@@ -43,12 +44,12 @@ export class LauncherInstaller {
         `This launcher does not run from an installed layout (<install root>/versions/<version>/); the verified update is at ${update.filePath}`,
       );
     }
-    const offered = semver.valid(update.version);
-    const running = semver.valid(layout.version);
+    const offered = semverValid(update.version);
+    const running = semverValid(layout.version);
     if (!isVersionName(update.version) || !offered || !running) {
       throw new Error(`Refusing an update with the version "${update.version}"`);
     }
-    if (semver.lte(offered, running)) {
+    if (semverLte(offered, running)) {
       throw new Error(`Refusing update ${update.version}: it is not newer than ${layout.version}`);
     }
 

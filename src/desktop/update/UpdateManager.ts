@@ -2,7 +2,7 @@
 // checks at once and every 10 minutes, mirrors the updater's events into `updateStatus`, and
 // installs the downloaded update when the player asks. A new major version is mandatory.
 
-import semver from 'semver';
+import semverParse from 'semver/functions/parse.js';
 import { getBuildConfig } from '../../core/buildConfig.js';
 import { isUpdateNotAvailable404 } from '../../core/errorReporting/ErrorReportingManager.js';
 import { getErrorMessage } from '../../core/errors.js';
@@ -74,8 +74,8 @@ export function canAutoUpdate(facts: RelocationFacts): boolean {
 
 /** A newer major version; unparsable versions are never mandatory. */
 export function isMajorVersionBump(current: string, next: string): boolean {
-  const a = semver.parse(current);
-  const b = semver.parse(next);
+  const a = semverParse(current);
+  const b = semverParse(next);
   if (!a || !b) return false;
   return b.major > a.major;
 }
