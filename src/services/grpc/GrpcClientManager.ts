@@ -1,7 +1,7 @@
 // The process's one client of the infrastructure-operator service (and of the event-logs
 // service): channels over pinned TLS, call metadata with the player's bearer token, a deadline on
 // every unary call, and retries for refreshed tokens and transient failures.
-import * as grpc from '@grpc/grpc-js';
+import type * as grpc from '@grpc/grpc-js';
 import { retryWithBackoff } from '../../core/async.js';
 import { AuthenticationRequiredError, getErrorMessage } from '../../core/errors.js';
 import { sleep } from '../../core/files.js';
@@ -11,6 +11,7 @@ import { AuthUtils } from '../portal/AuthUtils.js';
 import { issuerMatchesDomain } from '../portal/issuer.js';
 import { decodeJwtPayload } from '../portal/jwt.js';
 import { channelTargetFor, createPinnedGrpcCredentials } from './channel.js';
+import { GrpcStatus, grpcLibrary } from './grpcLibrary.js';
 import { EVENT_LOGS_SERVICE, INFRA_OPERATOR_SERVICE, ProtoLoader } from './ProtoLoader.js';
 
 /** What the manager needs of the authentication manager. */
@@ -36,9 +37,11 @@ export function createDeadlineInterceptor(deadlineMs: number): grpc.Interceptor 
     const method = options.method_definition;
     const hasDeadline = options.deadline !== undefined && options.deadline !== Number.POSITIVE_INFINITY;
     if (!method.requestStream && !method.responseStream && !hasDeadline) {
-      return new grpc.InterceptingCall(nextCall({ ...options, deadline: Date.now() + deadlineMs }));
+      return new (grpcLibrary().InterceptingCall)(
+        nextCall({ ...options, deadline: Date.now() + deadlineMs }),
+      );
     }
-    return new grpc.InterceptingCall(nextCall(options));
+    return new (grpcLibrary().InterceptingCall)(nextCall(options));
   };
 }
 
@@ -58,7 +61,7 @@ function makeClient(
   credentials: grpc.ChannelCredentials,
   clientOptions: grpc.ClientOptions,
 ): grpc.Client {
-  const Service = serviceConstructor(grpc.loadPackageDefinition(definition()), servicePath);
+  const Service = serviceConstructor(grpcLibrary().loadPackageDefinition(definition()), servicePath);
   const { target, options } = channelTargetFor(host);
   return new Service(target, credentials, { ...options, ...clientOptions });
 }
@@ -67,9 +70,9 @@ export class GrpcClientManager {
   static readonly MAX_TRANSIENT_RETRIES = 2;
   static readonly TRANSIENT_RETRY_BASE_DELAY_MS = 1000;
   static readonly TRANSIENT_GRPC_CODES: readonly number[] = [
-    grpc.status.UNAVAILABLE,
-    grpc.status.DEADLINE_EXCEEDED,
-    grpc.status.ABORTED,
+    GrpcStatus.UNAVAILABLE,
+    GrpcStatus.DEADLINE_EXCEEDED,
+    GrpcStatus.ABORTED,
   ];
   static readonly GRPC_DEADLINE_MS = GRPC_DEADLINE_MS;
   static readonly DEFAULT_CLIENT_OPTIONS: grpc.ClientOptions = Object.freeze({
@@ -80,11 +83,12 @@ export class GrpcClientManager {
   environmentGatewayHost: string;
   readonly environment: string;
   readonly authManager: GrpcAuthProvider;
-  credentials: grpc.ChannelCredentials;
-  infraMetaData: grpc.Metadata = new grpc.Metadata();
-  eventLogsMetaData: grpc.Metadata = new grpc.Metadata();
-  // The clients are made at their first use: reading the service definitions is a good part of
-  // the core's start, and a player who is not signed in makes no call at all.
+  // The credentials, metadata and clients are made at their first use: the library and the
+  // service definitions are a good part of the core's start, and a player who is not signed in
+  // makes no call at all.
+  private pinned: grpc.ChannelCredentials | undefined;
+  private infraMeta: grpc.Metadata | undefined;
+  private eventLogsMeta: grpc.Metadata | undefined;
   private infra: grpc.Client | undefined;
   private eventLogs: grpc.Client | undefined;
   jwt: TokenPair | undefined;
@@ -102,9 +106,6 @@ export class GrpcClientManager {
         ? GrpcClientManager.DEFAULT_CLIENT_OPTIONS
         : { interceptors: [createDeadlineInterceptor(options.deadlineMs)] };
     this.wait = options.sleep ?? sleep;
-    this.credentials = createPinnedGrpcCredentials();
-    this.createEventLogsClient();
-    this.createInfraClient();
   }
 
   get infraClient(): grpc.Client {
@@ -129,18 +130,37 @@ export class GrpcClientManager {
     return this.eventLogs;
   }
 
-  /** A new client for the current host at its next use, with fresh metadata now. */
+  get credentials(): grpc.ChannelCredentials {
+    this.pinned ??= createPinnedGrpcCredentials();
+    return this.pinned;
+  }
+
+  get infraMetaData(): grpc.Metadata {
+    if (!this.infraMeta) {
+      this.infraMeta = new (grpcLibrary().Metadata)();
+      this.infraMeta.set('service', 'infra-operator');
+      this.infraMeta.set('namespace', 'sharedsvc');
+    }
+    return this.infraMeta;
+  }
+
+  get eventLogsMetaData(): grpc.Metadata {
+    if (!this.eventLogsMeta) {
+      this.eventLogsMeta = new (grpcLibrary().Metadata)();
+      this.eventLogsMeta.set('service', 'event-logs');
+      this.eventLogsMeta.set('namespace', this.environment);
+    }
+    return this.eventLogsMeta;
+  }
+
+  /** A new client and new metadata (without a token) for the current host, at their next use. */
   private createInfraClient(): void {
-    this.infraMetaData = new grpc.Metadata();
-    this.infraMetaData.set('service', 'infra-operator');
-    this.infraMetaData.set('namespace', 'sharedsvc');
+    this.infraMeta = undefined;
     this.infra = undefined;
   }
 
   private createEventLogsClient(): void {
-    this.eventLogsMetaData = new grpc.Metadata();
-    this.eventLogsMetaData.set('service', 'event-logs');
-    this.eventLogsMetaData.set('namespace', this.environment);
+    this.eventLogsMeta = undefined;
     this.eventLogs = undefined;
   }
 

@@ -1,15 +1,16 @@
 // TLS credentials and channel targets for the infrastructure-operator service. The only trusted
 // root is the pinned one (the local services' root in a development run); a development run
 // reaches the service host through the endpoint map while TLS still checks the original name.
-import * as grpc from '@grpc/grpc-js';
+import type * as grpc from '@grpc/grpc-js';
 import { getBuildConfig } from '../../core/buildConfig.js';
 import { resolveEndpoint } from '../../core/net/serviceAgent.js';
 import { pinnedTrustRoots } from '../net/pinnedAgent.js';
+import { grpcLibrary } from './grpcLibrary.js';
 
 const GRPC_TLS_PORT = 443;
 
 export function createPinnedGrpcCredentials(): grpc.ChannelCredentials {
-  return grpc.credentials.createSsl(Buffer.from(pinnedTrustRoots().join('\n')));
+  return grpcLibrary().credentials.createSsl(Buffer.from(pinnedTrustRoots().join('\n')));
 }
 
 export interface ChannelTarget {
