@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseCommandLine, USAGE } from './core/app/commandLine.js';
+import { holdYoungGeneration } from './core/startupHeap.js';
 import {
   checkStart,
   findInstallLayout,
@@ -56,6 +57,7 @@ async function start(): Promise<void> {
     child.unref();
     return;
   }
+  holdYoungGeneration();
   const { main } = await import('./core/main.js');
   const result = await main(process.argv, {
     installLayout: layout,

@@ -34,6 +34,7 @@ import {
 } from './paths.js';
 import { installProcessErrorHandlers } from './processErrors.js';
 import { PACKAGED_FILE } from './releaseSettings.js';
+import { releaseYoungGeneration } from './startupHeap.js';
 import { WINDOW_BACKGROUND, WINDOW_HEIGHT, WINDOW_WIDTH } from './window/WindowManager.js';
 
 export const applicationProtocol = 'ostrel';
@@ -299,6 +300,7 @@ export async function main(
   app.markReady();
   const started = launcher;
   void started.startupFinished.then(() => {
+    releaseYoungGeneration();
     if (started.getApplicationState().isStarting) return;
     try {
       if (installLayout && confirmStart(installLayout)) {
