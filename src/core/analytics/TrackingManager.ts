@@ -74,6 +74,7 @@ export class TrackingManager {
       throw new Error('TrackingManager needs a data directory or a store');
     }
 
+    let language: string | undefined;
     this.analytics = new AnalyticsManager({
       store: this.store,
       transport: options.transport ?? createHttpsTransport(createCollectorAgent(config)),
@@ -85,7 +86,11 @@ export class TrackingManager {
       launchedViaSteam: isLaunchedViaSteam(options.argv ?? process.argv),
       debugMode: this.debugMode,
       device: {
-        language: options.locale ?? defaultLocale(),
+        // Read at the first hit: the first use of the locale data costs the start time and memory.
+        get language() {
+          language ??= options.locale ?? defaultLocale();
+          return language;
+        },
         operatingSystem: getPlatformDisplayName(options.platform ?? process.platform),
         operatingSystemVersion: options.osVersion ?? os.release(),
       },
