@@ -9,6 +9,7 @@ import { DevelopmentBrowserShell } from '../platform/developmentBrowser.js';
 import { launcherCommand } from '../platform/launcherCommand.js';
 import { NodeApp, RESTART_EXIT_CODE } from '../platform/nodeApp.js';
 import { NodeDialogs } from '../platform/nodeDialogs.js';
+import { NodeNotifications } from '../platform/nodeNotifications.js';
 import { NodeProcesses } from '../platform/nodeProcesses.js';
 import { NodeProtocolClients } from '../platform/nodeProtocol.js';
 import { NodeShell } from '../platform/nodeShell.js';
@@ -259,12 +260,10 @@ export async function main(
   // The browser's own start takes most of the time to the first paint: where it shows nothing, it
   // starts now and runs while the core's modules load and its managers are made.
   windowFactory.prestart({ width: WINDOW_WIDTH, height: WINDOW_HEIGHT, backgroundColor: WINDOW_BACKGROUND });
-  const [{ defaultFactories, defaultServices }, { OstrelLauncherApp }, { NodeNotifications }] =
-    await Promise.all([
-      import('./app/factories.js'),
-      import('./app/OstrelLauncherApp.js'),
-      import('../platform/nodeNotifications.js'),
-    ]);
+  const [{ defaultFactories, defaultServices }, { OstrelLauncherApp }] = await Promise.all([
+    import('./app/factories.js'),
+    import('./app/OstrelLauncherApp.js'),
+  ]);
   // With a display, a development run opens the local services' pages where they can be reached.
   const developmentShell = (system: ShellPort): ShellPort =>
     isPackaged ||
