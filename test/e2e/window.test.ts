@@ -1,7 +1,16 @@
 // The main window in real Chromium (headless without a display): the page, its bridge, the
 // channels and the window manager's pacing, retries and crash recovery.
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +20,7 @@ import {
   ChromiumChannels,
   type ChromiumWindow,
   ChromiumWindowFactory,
+  findBrowser,
 } from '../../src/platform/chromium/index.js';
 import { MemoryApp } from '../../src/platform/doubles/memoryApp.testing.js';
 import { RecordingShell } from '../../src/platform/doubles/memoryDesktop.testing.js';
@@ -422,7 +432,7 @@ describe('a browser started ahead of the window', () => {
     return count;
   }
 
-  function aheadFactory(name: string, headless: boolean) {
+  function aheadFactory(name: string, headless: boolean, browserPath?: string) {
     return new ChromiumWindowFactory({
       pageDirectory,
       userDataDirectory: path.join(temp, name),
@@ -432,6 +442,7 @@ describe('a browser started ahead of the window', () => {
       isPackaged: true,
       defaultGameDomain: 'ostrel.game',
       headless,
+      ...(browserPath ? { browserPath } : {}),
     });
   }
 
@@ -462,6 +473,22 @@ describe('a browser started ahead of the window', () => {
     windows.prestart(shape);
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(browsersOn(path.join(temp, 'ahead-display'))).toBe(0);
+  });
+
+  it('that could not start fails the window, and is not started a second time', async () => {
+    // A browser that fails its first start only: a second start would hide the failure.
+    const starts = path.join(temp, 'ahead-failing-starts');
+    const wrapper = path.join(temp, 'ahead-failing-browser');
+    const browser = findBrowser({ env: process.env, platform: 'linux' });
+    writeFileSync(
+      wrapper,
+      `#!/bin/sh\necho start >> "${starts}"\n[ "$(wc -l < "${starts}")" -gt 1 ] && exec "${browser}" "$@"\nexit 1\n`,
+    );
+    chmodSync(wrapper, 0o755);
+    const windows = aheadFactory('ahead-failing', true, wrapper);
+    windows.prestart(shape);
+    await expect(windows.create(windowOptions)).rejects.toThrow();
+    expect(readFileSync(starts, 'utf8').trim().split('\n')).toHaveLength(1);
   });
 
   it('ends with the profile when no window took it over', async () => {

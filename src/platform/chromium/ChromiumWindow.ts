@@ -189,9 +189,14 @@ export class ChromiumWindowFactory implements WindowFactory {
         ahead.shape.width === windowOptions.width &&
         ahead.shape.height === windowOptions.height &&
         (ahead.shape.backgroundColor ?? '#262626') === (windowOptions.backgroundColor ?? '#262626');
-      const context = await ahead.context.catch(() => undefined);
-      if (context && fits && !ahead.gone) return context;
-      await context?.close().catch(() => {});
+      if (fits) {
+        // Its start is this window's start: a browser that could not start fails the window, as
+        // it would have at this point, and is not started a second time.
+        const context = await ahead.context;
+        if (!ahead.gone) return context;
+      } else {
+        await ahead.context.then((context) => context.close()).catch(() => {});
+      }
     }
     return this.launch(windowOptions, executablePath);
   }
