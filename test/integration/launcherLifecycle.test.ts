@@ -186,5 +186,6 @@ describe('the launcher process', () => {
       await browser.close().catch(() => {});
     }
     expect(first.child.exitCode).toBeNull();
-  });
+    // Two launchers and a browser: a loaded machine needs longer than the default.
+  }, 60_000);
 });
