@@ -85,39 +85,38 @@ export class NodeProcesses implements ProcessPort {
     child.once('error', () => {});
   }
 
-  async executablePath(pid: number): Promise<string | undefined> {
-    if (!Number.isInteger(pid) || pid <= 0) return undefined;
-    try {
-      if (this.platform === 'linux') return await linuxExecutablePath(pid);
-      if (this.platform === 'darwin') {
-        const { stdout } = await this.run('ps', ['-p', String(pid), '-o', 'comm='], { timeoutMs: 5000 });
-        return stdout.trim() || undefined;
-      }
-      if (this.platform === 'win32') {
-        const { stdout } = await this.run(
-          'powershell.exe',
-          [
-            '-NoProfile',
-            '-NonInteractive',
-            '-Command',
-            `(Get-Process -Id ${pid} -ErrorAction SilentlyContinue).Path`,
-          ],
-          { timeoutMs: 10000 },
-        );
-        return stdout.trim() || undefined;
-      }
-    } catch {
-      return undefined;
-    }
-    return undefined;
+  executablePath(pid: number): Promise<string | undefined> {
+    return this.processFact(pid, {
+      linux: linuxExecutablePath,
+      psField: 'comm',
+      powershellProperty: 'Path',
+    });
   }
 
-  async startTime(pid: number): Promise<string | undefined> {
+  startTime(pid: number): Promise<string | undefined> {
+    return this.processFact(pid, {
+      linux: linuxStartTime,
+      psField: 'lstart',
+      powershellProperty: 'StartTime.ToFileTimeUtc()',
+    });
+  }
+
+  /** One fact of a running process as the system tells it; undefined when it cannot be read. */
+  private async processFact(
+    pid: number,
+    how: {
+      linux: (pid: number) => Promise<string | undefined>;
+      psField: string;
+      powershellProperty: string;
+    },
+  ): Promise<string | undefined> {
     if (!Number.isInteger(pid) || pid <= 0) return undefined;
     try {
-      if (this.platform === 'linux') return await linuxStartTime(pid);
+      if (this.platform === 'linux') return await how.linux(pid);
       if (this.platform === 'darwin') {
-        const { stdout } = await this.run('ps', ['-p', String(pid), '-o', 'lstart='], { timeoutMs: 5000 });
+        const { stdout } = await this.run('ps', ['-p', String(pid), '-o', `${how.psField}=`], {
+          timeoutMs: 5000,
+        });
         return stdout.trim() || undefined;
       }
       if (this.platform === 'win32') {
@@ -127,7 +126,7 @@ export class NodeProcesses implements ProcessPort {
             '-NoProfile',
             '-NonInteractive',
             '-Command',
-            `(Get-Process -Id ${pid} -ErrorAction SilentlyContinue).StartTime.ToFileTimeUtc()`,
+            `(Get-Process -Id ${pid} -ErrorAction SilentlyContinue).${how.powershellProperty}`,
           ],
           { timeoutMs: 10000 },
         );
