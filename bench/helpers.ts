@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type BuildConfig, PACKAGED_BUILD_CONFIG } from '../src/core/buildConfig.js';
 import type { StateChangeListener, StateSource } from '../src/core/window/types.js';
 import { WindowManager } from '../src/core/window/WindowManager.js';
 import {
@@ -15,6 +16,29 @@ import { NodeShell } from '../src/platform/nodeShell.js';
 import { BuildInstallStatus } from '../src/shared/enums.js';
 import { defaultLauncherSettings } from '../src/shared/settings.js';
 import type { ApplicationState, WorldRecord } from '../src/shared/state.js';
+import { type CertificateAuthority, createCertificateAuthority } from '../stack/ca.js';
+import { type ContentDelivery, startContentDelivery } from '../stack/cdn/index.js';
+import { createManifestSigningKeys } from '../stack/fixtures/buildFixture.js';
+
+/** Signed content on loopback and the build settings that trust it, as a release would. */
+export async function startBenchContent(contentRoot: string): Promise<{
+  ca: CertificateAuthority;
+  cdn: ContentDelivery;
+  keys: ReturnType<typeof createManifestSigningKeys>;
+  config: BuildConfig;
+}> {
+  const ca = createCertificateAuthority();
+  const cdn = await startContentDelivery({ ca, contentRoot });
+  const keys = createManifestSigningKeys();
+  const config: BuildConfig = {
+    ...(structuredClone(PACKAGED_BUILD_CONFIG) as BuildConfig),
+    ...cdn.buildConfig,
+    endpointMap: cdn.endpointMap,
+    developmentRootPem: ca.rootPem,
+    manifestVerificationKeys: keys.verificationKeys,
+  };
+  return { ca, cdn, keys, config };
+}
 
 export function formatRatio(ratio: number): string {
   return `${ratio.toFixed(2)}x`;

@@ -6,17 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DownloadManager } from '../src/builds/download/DownloadManager.js';
-import { type BuildConfig, PACKAGED_BUILD_CONFIG, setBuildConfig } from '../src/core/buildConfig.js';
+import { type BuildConfig, setBuildConfig } from '../src/core/buildConfig.js';
 import { configureLogger } from '../src/core/logging/logger.js';
 import { defaultLauncherSettings } from '../src/shared/settings.js';
-import { createCertificateAuthority } from '../stack/ca.js';
-import { startContentDelivery } from '../stack/cdn/index.js';
-import {
-  type BuiltFixture,
-  buildFixture,
-  createManifestSigningKeys,
-  type FixtureEntry,
-} from '../stack/fixtures/index.js';
+import { type BuiltFixture, buildFixture, type FixtureEntry } from '../stack/fixtures/index.js';
 import {
   BenchStateSource,
   benchState,
@@ -27,6 +20,7 @@ import {
   minMedianMax,
   openBenchWindow,
   runPipeline,
+  startBenchContent,
   withProgress,
 } from './helpers.js';
 
@@ -150,16 +144,7 @@ function largeFiles(count: number, size: number): FixtureEntry[] {
 
 async function main(): Promise<void> {
   const work = await mkdtemp(path.join(os.tmpdir(), 'ostrel-bench-install-'));
-  const ca = createCertificateAuthority();
-  const cdn = await startContentDelivery({ ca, contentRoot: path.join(work, 'cdn') });
-  const keys = createManifestSigningKeys();
-  const config: BuildConfig = {
-    ...(structuredClone(PACKAGED_BUILD_CONFIG) as BuildConfig),
-    ...cdn.buildConfig,
-    endpointMap: cdn.endpointMap,
-    developmentRootPem: ca.rootPem,
-    manifestVerificationKeys: keys.verificationKeys,
-  };
+  const { ca, cdn, keys, config } = await startBenchContent(path.join(work, 'cdn'));
   const caFile = path.join(work, 'root.pem');
   await writeFile(caFile, ca.rootPem);
   const smallCount = Number(process.env.BENCH_SMALL_FILES ?? 30_000);

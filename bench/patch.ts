@@ -10,17 +10,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as tarStream from 'tar-stream';
 import { PatchManager } from '../src/builds/patch/PatchManager.js';
-import { type BuildConfig, PACKAGED_BUILD_CONFIG, setBuildConfig } from '../src/core/buildConfig.js';
+import { type BuildConfig, setBuildConfig } from '../src/core/buildConfig.js';
 import { configureLogger } from '../src/core/logging/logger.js';
-import { createCertificateAuthority } from '../stack/ca.js';
-import { startContentDelivery } from '../stack/cdn/index.js';
-import { createManifestSigningKeys, SAMPLE_CLIENT_SCRIPT } from '../stack/fixtures/buildFixture.js';
+import { SAMPLE_CLIENT_SCRIPT } from '../stack/fixtures/buildFixture.js';
 import {
   buildPatchFixture,
   installFixtureBuild,
   type PatchFixtureFile,
 } from '../stack/fixtures/patchFixture.js';
-import { flushDisk, formatRatio, measureChild, median, minMedianMax } from './helpers.js';
+import { flushDisk, formatRatio, measureChild, median, minMedianMax, startBenchContent } from './helpers.js';
 
 interface ChildJob {
   config: BuildConfig;
@@ -184,16 +182,7 @@ async function unpackDeltas(
 
 async function main(): Promise<void> {
   const work = await mkdtemp(path.join(os.tmpdir(), 'ostrel-bench-patch-'));
-  const ca = createCertificateAuthority();
-  const cdn = await startContentDelivery({ ca, contentRoot: path.join(work, 'cdn') });
-  const keys = createManifestSigningKeys();
-  const config: BuildConfig = {
-    ...(structuredClone(PACKAGED_BUILD_CONFIG) as BuildConfig),
-    ...cdn.buildConfig,
-    endpointMap: cdn.endpointMap,
-    developmentRootPem: ca.rootPem,
-    manifestVerificationKeys: keys.verificationKeys,
-  };
+  const { cdn, keys, config } = await startBenchContent(path.join(work, 'cdn'));
   setBuildConfig(config);
   const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
   const self = fileURLToPath(import.meta.url);
