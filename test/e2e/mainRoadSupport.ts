@@ -2,11 +2,12 @@
 // the launcher's own window reached over its debugging port on loopback.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { findBrowser } from '../../src/platform/chromium/browserArgs.js';
-import { VIRTUAL_ORIGIN } from '../../src/platform/chromium/ChromiumWindow.js';
+import { connectToPort, freePort, waitFor } from '../integration/windowedLauncher.js';
+
+export { connectToPort, freePort, waitFor };
 
 export const root = path.resolve(import.meta.dirname, '..', '..');
 
@@ -37,37 +38,6 @@ export function ensureBuilt(): void {
   )
     return;
   execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
-}
-
-export async function waitFor<T>(
-  probe: () => T | Promise<T>,
-  what: string,
-  timeoutMs = 30_000,
-): Promise<NonNullable<T>> {
-  const started = Date.now();
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value) return value as NonNullable<T>;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() - started > timeoutMs)
-      throw new Error(`Timed out waiting for ${what}${last ? `: ${last}` : ''}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 export interface StackProcess extends RunningProcess {
@@ -194,22 +164,9 @@ export async function startDevelopmentRun(options: {
 }
 
 /** The launcher's window page, reached over its debugging port. */
-export async function connectToWindow(launcher: LauncherProcess): Promise<{ browser: Browser; page: Page }> {
-  const browser = await waitFor(
-    () => chromium.connectOverCDP(`http://127.0.0.1:${launcher.debugPort}`),
-    "the launcher's window",
-    // A full test run starts many browsers at once; a loaded machine needs the margin.
-    60_000,
-  );
-  const page = await waitFor(
-    () =>
-      browser
-        .contexts()
-        .flatMap((context) => context.pages())
-        .find((p) => p.url().startsWith(VIRTUAL_ORIGIN)),
-    "the launcher's page",
-  );
-  return { browser, page };
+export function connectToWindow(launcher: LauncherProcess): Promise<{ browser: Browser; page: Page }> {
+  // A full test run starts many browsers at once; a loaded machine needs the margin.
+  return connectToPort(launcher.debugPort, 60_000);
 }
 
 /** The machine's Chromium as the player's system browser, resolving the game's hosts to the stack. */

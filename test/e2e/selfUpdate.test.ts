@@ -18,11 +18,9 @@ import {
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser } from '../../src/platform/chromium/browserArgs.js';
-import { VIRTUAL_ORIGIN } from '../../src/platform/chromium/ChromiumWindow.js';
-import { root, waitFor } from './mainRoadSupport.js';
+import { connectToPort, root, waitFor } from './mainRoadSupport.js';
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'ostrel-self-update-'));
 const feedFolder = path.join(work, 'feed');
@@ -105,20 +103,12 @@ function logOf(version: string): string {
  */
 async function pressUpdateAndRestart(): Promise<void> {
   const port = await waitFor(
-    () => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0],
+    () => (existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0]) || undefined,
     "the window's debugging port",
     60_000,
   );
-  const browser = await waitFor(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`), 'the window');
+  const { browser, page } = await connectToPort(port);
   try {
-    const page = await waitFor(
-      () =>
-        browser
-          .contexts()
-          .flatMap((context) => context.pages())
-          .find((p) => p.url().startsWith(VIRTUAL_ORIGIN)),
-      "the launcher's page",
-    );
     const button = page.getByRole('button', { name: /^(Update & Restart|Restart Now)$/ });
     await button.waitFor({ timeout: 120_000 });
     rmSync(portFile, { force: true });

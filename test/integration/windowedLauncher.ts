@@ -131,10 +131,19 @@ export function readLog(dataDirectory: string): LogLine[] {
 }
 
 /** The launcher's window page, reached over its debugging port. */
-export async function connectToWindow(launcher: LauncherProcess): Promise<{ browser: Browser; page: Page }> {
+export function connectToWindow(launcher: LauncherProcess): Promise<{ browser: Browser; page: Page }> {
+  return connectToPort(launcher.debugPort);
+}
+
+/** The launcher's page in the browser whose debugging port is given. */
+export async function connectToPort(
+  port: number | string,
+  timeoutMs = 30_000,
+): Promise<{ browser: Browser; page: Page }> {
   const browser = await waitFor(
-    () => chromium.connectOverCDP(`http://127.0.0.1:${launcher.debugPort}`),
+    () => chromium.connectOverCDP(`http://127.0.0.1:${port}`),
     "the launcher's window",
+    timeoutMs,
   );
   const page = await waitFor(
     () =>
