@@ -245,6 +245,21 @@ describe('SimpleLauncherView', () => {
       expect(box().value).toBe('6');
     });
 
+    it('replaces a refused parallel downloads entry with a pushed value while the box keeps focus', async () => {
+      installFakeApi(signedIn());
+      const view = renderView(signedIn());
+      await open();
+      const box = () => dialog().getByLabelText(/Parallel Downloads/) as HTMLInputElement;
+      act(() => box().focus());
+      for (const refused of ['11', '0']) {
+        fireEvent.change(box(), { target: { value: refused } });
+        // The push repeats the value held (4): the entry was refused, so the box follows the core.
+        view.update(signedIn({ settings: { ...defaultLauncherSettings(), maxConcurrentDownloads: 4 } }));
+        expect(box().value).toBe('4');
+        expect(box().ownerDocument.activeElement).toBe(box());
+      }
+    });
+
     it('sends each switch as a partial settings record and follows pushed settings', async () => {
       const api = installFakeApi(signedIn());
       const view = renderView(signedIn());

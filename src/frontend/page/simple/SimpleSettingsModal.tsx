@@ -101,7 +101,7 @@ export function SimpleSettingsModal({
   const hasTray = platform === 'darwin' || platform === 'win32';
   const [local, setLocal] = useState(() => fromSettings(settings));
   // What the number box shows while it is being typed in; a refused entry never outlives the box
-  // losing focus or a push of another value.
+  // losing focus or a push.
   const [parallelShown, setParallelShown] = useState<number | string>(local.parallelDownloads);
   const parallelBox = useRef<HTMLInputElement>(null);
   const parallelHeld = useRef(local.parallelDownloads);
@@ -112,11 +112,12 @@ export function SimpleSettingsModal({
   useEffect(() => {
     const pushed = fromSettings(settings);
     // Pushes come several times a second during a download: one that repeats the value held
-    // leaves an entry under way alone.
+    // leaves an emptied box alone, the player being about to type a new number. Anything else
+    // shown (a refused entry above all) gives way to what the core holds.
     const box = parallelBox.current;
     const typing = box !== null && box === box.ownerDocument.activeElement;
-    if (!typing || pushed.parallelDownloads !== parallelHeld.current)
-      setParallelShown(pushed.parallelDownloads);
+    const repeatsHeld = pushed.parallelDownloads === parallelHeld.current;
+    setParallelShown((shown) => (typing && repeatsHeld && shown === '' ? shown : pushed.parallelDownloads));
     setLocal(pushed);
   }, [settings]);
 
