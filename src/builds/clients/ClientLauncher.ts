@@ -60,6 +60,8 @@ export class ClientLauncher {
 
   private readonly options: ClientLauncherOptions;
   private readonly log: Log;
+  /** Launches that failed with a notice of their own: nothing more need be said to the player. */
+  private readonly explainedFailures = new WeakSet<LaunchRequest>();
 
   constructor(options: ClientLauncherOptions) {
     this.options = options;
@@ -126,6 +128,7 @@ export class ClientLauncher {
         const text = `Cannot start ${key}: the installed build has no game client where the launcher looks for it. Looked in: ${places.preferred} and ${places.alternative}.`;
         this.log.error(text);
         this.options.wiring.notifications?.sendUserNotification(text, 'error');
+        this.explainedFailures.add(request);
         return 0;
       }
       return this.attemptReinstallAndRetry(request, attempt, 'Client executable missing');
@@ -249,6 +252,11 @@ export class ClientLauncher {
       });
     }
     return child;
+  }
+
+  /** Whether this launch failed with a notice that told the player why. */
+  hasExplainedFailure(request: LaunchRequest): boolean {
+    return this.explainedFailures.has(request);
   }
 
   handleMandatoryUpdateBlock(request: LaunchRequest, version: string | undefined): void {

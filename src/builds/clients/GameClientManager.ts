@@ -285,6 +285,10 @@ export class GameClientManager {
   launchClient(request: LaunchRequest, attempt = 0): Promise<number> {
     return this.launcher.launchClient(request, attempt);
   }
+  /** Whether a launch answered with 0 has already told the player why. */
+  hasExplainedLaunchFailure(request: LaunchRequest): boolean {
+    return this.launcher.hasExplainedFailure(request);
+  }
   handleMandatoryUpdateBlock(request: LaunchRequest, version: string | undefined): void {
     this.launcher.handleMandatoryUpdateBlock(request, version);
   }

@@ -6,6 +6,7 @@ import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { CleanupManager } from '../../builds/cleanup/CleanupManager.js';
 import type { GameClientManager } from '../../builds/clients/GameClientManager.js';
+import type { LaunchRequest } from '../../builds/clients/types.js';
 import type { DownloadManager } from '../../builds/download/DownloadManager.js';
 import type { DownloadHintManager } from '../../builds/hints/DownloadHintManager.js';
 import type { PatchManager } from '../../builds/patch/PatchManager.js';
@@ -782,13 +783,14 @@ export class OstrelLauncherApp extends EventEmitter {
   async launchFromWindow(payload: { gitHash: string; world: string }): Promise<void> {
     try {
       const authenticationToken = await this.authenticationManager.getToken();
-      const pid = await this.gameClientManager.launchClient({
+      const request: LaunchRequest = {
         gitHash: payload.gitHash,
         world: payload.world,
         applicationState: this.stateManager.getState(),
         authenticationToken,
         onExit: (code, signal) => this.onLaunchedClientExit(code, signal),
-      });
+      };
+      const pid = await this.gameClientManager.launchClient(request);
       logger.info(`OstrelLauncherApp: Client launch result - PID: ${pid}`);
       if (pid !== 0) {
         logger.info(`Manual client launch PID: ${pid}, attempting to focus window`);
@@ -801,6 +803,9 @@ export class OstrelLauncherApp extends EventEmitter {
         await this.gameClientManager.createSeamlessLaunchExperience();
       } else if (isMandatoryUpdatePending(this.stateManager.getState().updateStatus)) {
         logger.info('OstrelLauncherApp: Launch blocked by pending mandatory update');
+      } else if (this.gameClientManager.hasExplainedLaunchFailure(request)) {
+        // Its own notice says what went wrong; generic advice beside it would contradict it.
+        logger.warn('OstrelLauncherApp: Client launch failed - PID 0, the player was told why');
       } else {
         logger.warn('OstrelLauncherApp: Client launch failed - PID 0');
         this.notificationManager.sendUserNotification(

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import type { ClientIntegrityService } from '../../builds/integrity/ClientIntegrityService.js';
 import { MemoryApp } from '../../platform/doubles/memoryApp.testing.js';
 import { MemoryChannels } from '../../platform/doubles/memoryChannels.testing.js';
 import {
@@ -71,6 +72,29 @@ describe('launching from the window', () => {
     expect(notices).toEqual([
       ['Failed to launch game. Please try uninstalling and re-downloading the client.', 'error'],
     ]);
+  });
+
+  it('gives one message when the game-client manager has already said why the game cannot start', async () => {
+    const { launcher } = await start({
+      overrides: { authentication: { getToken: async () => ({ accessToken: 'a', refreshToken: 'r' }) } },
+    });
+    const notices = noticesOf(launcher);
+    // A complete, fingerprinted build whose client lies where the launch does not look.
+    const clients = launcher.gameClientManager;
+    const build = path.join(clients.clientsDirectory, 'abc-vantle');
+    mkdirSync(build, { recursive: true });
+    writeFileSync(path.join(build, 'ostrel'), 'client');
+    writeFileSync(path.join(build, 'installed.txt'), '');
+    await (clients.clientIntegrityService as ClientIntegrityService).storeClientIntegrity(
+      'abc-vantle',
+      path.join(build, 'ostrel'),
+      'abc',
+    );
+
+    await launcher.launchFromWindow(launch);
+    expect(notices).toHaveLength(1);
+    expect(notices[0]![0]).toMatch(/^Cannot start abc-vantle: .* Looked in: /);
+    expect(notices[0]![1]).toBe('error');
   });
 
   it('asks for a new sign-in when the session cannot be refreshed, and re-arranges the worlds', async () => {
