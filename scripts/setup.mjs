@@ -5,24 +5,13 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEBIAN_PACKAGES } from './systemPackages.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const quiet = process.argv.includes('--quiet');
 const log = (message) => {
   if (!quiet) process.stderr.write(`setup: ${message}\n`);
 };
-
-// Debian packages the launcher's tests and development runs use, with a command that shows each.
-const DEBIAN_PACKAGES = [
-  { pkg: 'chromium', command: 'chromium' },
-  { pkg: 'zstd', command: 'zstd' },
-  { pkg: 'xvfb', command: 'Xvfb' },
-  { pkg: 'gnome-keyring', command: 'gnome-keyring-daemon' },
-  { pkg: 'dbus', command: 'dbus-run-session' },
-  { pkg: 'zenity', command: 'zenity' },
-  { pkg: 'xdg-utils', command: 'xdg-mime' },
-  { pkg: 'curl', command: 'curl' },
-];
 
 function onPath(command) {
   return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', command], { stdio: 'ignore' }).status === 0;

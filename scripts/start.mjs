@@ -48,10 +48,32 @@ function runLauncher() {
   });
 }
 
+// What `npm start -- --help` adds to the launcher's own usage.
+const DEVELOPMENT_USAGE = `
+Development run (npm start):
+  OSTREL_STACK_DATA_DIR=<folder>        Folder of the local services' data and certificates
+                                        (default: .stack-data)
+  OSTREL_DATA_DIR=<folder>              The launcher's data folder
+                                        (default: <OSTREL_STACK_DATA_DIR>/launcher-data)
+  OSTREL_DEV_SETTINGS=<file>            Development settings file the launcher reads (npm start
+                                        points it at the one the local services write)
+  OSTREL_RELAUNCH=supervised|0          A restart: started again by npm start (supervised,
+                                        the default) or only a quit (0)
+  OSTREL_WINDOW_DEBUG_PORT=<port>       Opens the window to a debugger on 127.0.0.1:<port>
+`;
+
 let stack;
 const stackMain = path.join(root, 'dist', 'stack', 'main.js');
 if (args.includes('--help') || args.includes('-h')) {
-  runLauncher();
+  launcher = spawn(process.execPath, [path.join(root, 'dist', 'src', 'launcher.js'), ...args], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  launcher.on('exit', (code) => {
+    if (code === 0) process.stdout.write(DEVELOPMENT_USAGE);
+    process.exit(code ?? 1);
+  });
 } else {
   const settingsFile = path.join(devDir, 'dev-settings.json');
   // The stack's certificates are kept from one start to the next: making their keys is most of

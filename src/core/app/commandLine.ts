@@ -21,6 +21,14 @@ Options:
   --world <world>              World to start when Steam starts the game
   --steam[=<value>]            Started from Steam
   -h, --help                   Show this help and exit
+
+Environment:
+  LOG_LEVEL=<level>                     Least level logged: error, warn, info (default),
+                                        verbose, debug or silly
+  OSTREL_FORCE_SIMPLE_MODE=true|false   Always show the simple (true) or the advanced (false) view
+  OSTREL_SIMPLE_MODE_DOMAIN=<domain>    Game domain of the simple view (default: the build's)
+  OSTREL_UPDATE_CHANNEL=<channel>       Release channel asked of the update feed
+  ANALYTICS_DEBUG=<any>                 Set: a development build sends usage events too
 `;
 
 export function parseCommandLine(argv: readonly string[]): CommandLineArguments {
