@@ -1,4 +1,4 @@
-import { createTheme, type MantineColorsTuple } from '@mantine/core';
+import { createTheme, type MantineColorsTuple, Modal, Notification } from '@mantine/core';
 
 // Violet accent of the background rings; the sixth shade (index 5) marks focused inputs.
 const primary: MantineColorsTuple = [
@@ -18,4 +18,11 @@ export const customTheme = createTheme({
   primaryColor: 'primary',
   colors: { primary },
   fontFamily: 'system-ui, -apple-system, "Segoe UI", Roboto, Helvetica, Arial, sans-serif',
+  // The close buttons of dialogs and toasts show only an icon: assistive technology needs a name.
+  components: {
+    Modal: Modal.extend({ defaultProps: { closeButtonProps: { 'aria-label': 'Close' } } }),
+    Notification: Notification.extend({
+      defaultProps: { closeButtonProps: { 'aria-label': 'Close notification' } },
+    }),
+  },
 });

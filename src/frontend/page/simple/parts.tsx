@@ -92,7 +92,20 @@ export function InstallProgressView({
         {bar && (
           // The label spans the whole bar so that it stays readable at any fill.
           <Box pos="relative" w="100%" data-testid="install-progress-bar" data-value={bar.value}>
-            <Progress size={28} radius="md" value={bar.value} color={bar.color} aria-label={bar.label} />
+            {/* Assistive technology is told the stage and a whole percentage; the fill stays exact. */}
+            <Progress.Root size={28} radius="md">
+              <Progress.Section
+                value={bar.value}
+                color={bar.color}
+                withAria={false}
+                role="progressbar"
+                aria-label={bar.label}
+                aria-valuemin={0}
+                aria-valuemax={100}
+                aria-valuenow={Math.round(bar.value)}
+                aria-valuetext={`${Math.round(bar.value)}%`}
+              />
+            </Progress.Root>
             <Text
               size="sm"
               fw={600}
