@@ -4,8 +4,8 @@
 // holding bin/ostrel-launcher, the Node runtime that runs it (runtime/), and app/ with the built
 // core and page, assets, protos, production dependencies, the zstd tool at its shipped place and
 // packaged.json with the release settings; no source maps, type declarations or other machines'
-// native code. The release settings file holds public keys only; the
-// command refuses a release without them.
+// native code. The release settings file holds public keys only; the command refuses a release
+// without them.
 import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
@@ -115,9 +115,9 @@ const lock = JSON.parse(readFileSync(path.join(root, 'package-lock.json'), 'utf8
 const modules = realpathSync(path.join(root, 'node_modules'));
 for (const [where, entry] of Object.entries(lock.packages ?? {})) {
   if (!where.startsWith('node_modules/') || entry.dev || entry.devOptional) continue;
-  // Type-only packages are read by the compiler, never at run time.
-  if (where.startsWith('node_modules/@types/')) continue;
   const packageName = where.slice(where.lastIndexOf('node_modules/') + 'node_modules/'.length);
+  // Type-only packages are read by the compiler, never at run time.
+  if (packageName.startsWith('@types/')) continue;
   const source = path.join(modules, where.slice('node_modules/'.length));
   if (!existsSync(source)) {
     if (entry.optional) continue;
