@@ -3,8 +3,9 @@
 //   dist/package/ostrel-launcher-<version>-<platform>-<arch>.tar.gz
 // holding bin/ostrel-launcher, the Node runtime that runs it (runtime/), and app/ with the built
 // core and page, assets, protos, production dependencies, the zstd tool at its shipped place and
-// packaged.json with the release settings. The release settings file holds public keys only; the
-// command refuses a release without them.
+// packaged.json with the release settings; no source maps, type declarations or other machines'
+// native code. The release settings file holds public keys only; the command refuses a release
+// without them.
 import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
@@ -72,6 +73,27 @@ rmSync(staging, { recursive: true, force: true });
 const app = path.join(staging, 'app');
 mkdirSync(app, { recursive: true });
 
+// What a launcher on this machine never loads is left out: source maps (their sources are not
+// shipped), type declarations, and native code built for other platforms or processors.
+const machine = `${platform}-${arch}`;
+const neverLoaded = (file) => /\.map$|\.d\.[cm]?ts$/.test(file);
+// Folders of native code inside a package, with the machines (platform, or platform-processor)
+// that load them; a folder "prebuilds/<platform>-<processor>" anywhere is named for its machine.
+const NATIVE_FOLDERS = {
+  'steamworks.js': { 'dist/linux64': 'linux-x64', 'dist/win64': 'win32-x64', 'dist/osx': 'darwin' },
+  'node-notifier': { 'vendor/notifu': 'win32', 'vendor/snoreToast': 'win32', 'vendor/mac.noindex': 'darwin' },
+};
+const runsHere = (target) => target === machine || target === platform;
+function foreignNativeCode(packageName, inside) {
+  const parts = inside.split(path.sep);
+  const prebuilds = parts.indexOf('prebuilds');
+  if (prebuilds >= 0 && parts.length > prebuilds + 1 && parts[prebuilds + 1] !== machine) return true;
+  const folders = NATIVE_FOLDERS[packageName] ?? {};
+  return Object.entries(folders).some(
+    ([folder, target]) => (inside === folder || inside.startsWith(`${folder}/`)) && !runsHere(target),
+  );
+}
+
 // The built core (not the local services or the benchmarks) and the page.
 for (const [from, to] of [
   [path.join(root, 'dist', 'src'), path.join(app, 'dist', 'src')],
@@ -80,7 +102,11 @@ for (const [from, to] of [
   [path.join(root, 'proto'), path.join(app, 'proto')],
 ]) {
   if (!existsSync(from)) fail(`${path.relative(root, from)} is missing; run npm run build`);
-  cpSync(from, to, { recursive: true, dereference: true, filter: (file) => !file.endsWith('.test.js') });
+  cpSync(from, to, {
+    recursive: true,
+    dereference: true,
+    filter: (file) => !file.endsWith('.test.js') && !neverLoaded(file),
+  });
 }
 
 // Production dependencies as the lock file names them; platform packages of other machines are
@@ -89,6 +115,9 @@ const lock = JSON.parse(readFileSync(path.join(root, 'package-lock.json'), 'utf8
 const modules = realpathSync(path.join(root, 'node_modules'));
 for (const [where, entry] of Object.entries(lock.packages ?? {})) {
   if (!where.startsWith('node_modules/') || entry.dev || entry.devOptional) continue;
+  const packageName = where.slice(where.lastIndexOf('node_modules/') + 'node_modules/'.length);
+  // Type-only packages are read by the compiler, never at run time.
+  if (packageName.startsWith('@types/')) continue;
   const source = path.join(modules, where.slice('node_modules/'.length));
   if (!existsSync(source)) {
     if (entry.optional) continue;
@@ -100,7 +129,12 @@ for (const [where, entry] of Object.entries(lock.packages ?? {})) {
     dereference: true,
     filter: (file) => {
       const inside = path.relative(source, file);
-      return !inside.split(path.sep).includes('node_modules') && !inside.split(path.sep).includes('.bin');
+      return (
+        !inside.split(path.sep).includes('node_modules') &&
+        !inside.split(path.sep).includes('.bin') &&
+        !neverLoaded(inside) &&
+        !foreignNativeCode(packageName, inside)
+      );
     },
   });
 }

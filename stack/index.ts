@@ -72,8 +72,8 @@ export interface Stack {
    */
   buildConfig(options?: { withCollectors?: boolean }): Partial<BuildConfig>;
   /**
-   * Release settings of a staging package for these services: their keys, their root and where
-   * their hosts are (needs the content delivery and the update feed).
+   * Release settings of a staging package for these services: their keys, their root, where
+   * their hosts are and the content-delivery bases (needs the content delivery and the update feed).
    */
   releaseSettings(): ReleaseSettings;
   close(): Promise<void>;
@@ -152,6 +152,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         steamAppId: 480,
         trustedRootPem: ca.rootPem,
         endpointMap: { ...stack.endpointMap },
+        ...(config.cloudflareCdn ? { cloudflareCdn: config.cloudflareCdn } : {}),
+        ...(config.googleCdn ? { googleCdn: config.googleCdn } : {}),
       };
     },
     async close() {

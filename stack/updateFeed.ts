@@ -10,7 +10,7 @@ import path from 'node:path';
 import semver from 'semver';
 import type { BuildConfig, EndpointMap } from '../src/core/buildConfig.js';
 import { PACKAGED_BUILD_CONFIG } from '../src/core/buildConfig.js';
-import { type UpdateFeedEntry, updateSignedMessage } from '../src/platform/feedUpdater.js';
+import type { UpdateFeedEntry } from '../src/platform/feedUpdater.js';
 import type { CertificateAuthority, LeafCertificate } from './ca.js';
 
 export interface UpdateRelease {
@@ -107,6 +107,32 @@ export interface UpdateFeed {
   close(): Promise<void>;
 }
 
+/**
+ * The bytes a publisher signs for one release, as the feed's format states them: seven lines, each
+ * ended by a line feed (format tag, feed platform, processor, version, file name, size in bytes,
+ * base64 SHA-512 of the file). The download address is not signed; the launcher checks the file
+ * by its size and digest.
+ */
+export function feedSignedMessage(release: {
+  platform: string;
+  arch: string;
+  version: string;
+  fileName: string;
+  size: number;
+  sha512: string;
+}): Buffer {
+  const lines = [
+    'ostrel-launcher-update-v1',
+    release.platform,
+    release.arch,
+    release.version,
+    release.fileName,
+    String(release.size),
+    release.sha512,
+  ];
+  return Buffer.from(lines.map((line) => `${line}\n`).join(''), 'utf8');
+}
+
 const FEED_PATH = /^\/v1\/([^/]+)\/([^/]+)\/([^/]+)\/([^/]+)$/;
 const FILE_PATH = /^\/files\/(\d+)\/([^/]+)$/;
 
@@ -130,10 +156,14 @@ export async function startUpdateFeed(options: UpdateFeedOptions): Promise<Updat
       size: release.content.length,
       sha512: createHash('sha512').update(release.content).digest('base64'),
     };
-    const message = updateSignedMessage(
-      { platform: release.platform, arch: release.arch },
-      { version: release.version, file },
-    );
+    const message = feedSignedMessage({
+      platform: release.platform,
+      arch: release.arch,
+      version: release.version,
+      fileName: file.name,
+      size: file.size,
+      sha512: file.sha512,
+    });
     return {
       version: release.version,
       releaseNotes: release.releaseNotes ?? '',

@@ -117,5 +117,7 @@ export function applyReleaseSettings(base: BuildConfig, release: ReleaseSettings
   // The services' trusted root and host map are the fields a development run fills the same way.
   if (release.trustedRootPem) config.developmentRootPem = release.trustedRootPem;
   if (release.endpointMap) config.endpointMap = { ...release.endpointMap };
+  if (release.cloudflareCdn) config.cloudflareCdn = release.cloudflareCdn;
+  if (release.googleCdn) config.googleCdn = release.googleCdn;
   return config;
 }

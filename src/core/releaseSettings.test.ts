@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createCertificateAuthority } from '../../stack/ca.js';
+import { startStack } from '../../stack/index.js';
 import { loadBuildConfig, PACKAGED_BUILD_CONFIG } from './buildConfig.js';
 import { parseReleaseSettings } from './releaseSettings.js';
 
@@ -24,12 +25,14 @@ const rsa = generateKeyPairSync('rsa', { modulusLength: 1024 }).publicKey.export
 const privatePem = ed25519().privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
 
 describe('release settings', () => {
-  it('takes public keys, hosts and the staging root and host map', () => {
+  it('takes public keys, hosts and the staging root, host map and content-delivery bases', () => {
     const ca = createCertificateAuthority();
     const staging = {
       ...valid,
       trustedRootPem: ca.rootPem,
       endpointMap: { 'updates.staging.ostrel.game': { host: '127.0.0.1', port: 4443 } },
+      cloudflareCdn: 'https://cdn.staging.ostrel.game:8443',
+      googleCdn: 'http://storage.staging.ostrel.game',
     };
     expect(parseReleaseSettings(JSON.stringify(staging))).toEqual(staging);
   });
@@ -58,6 +61,18 @@ describe('release settings', () => {
       { ...valid, endpointMap: { 'a.example': { host: '127.0.0.1' } } },
       'endpointMap entry',
     ],
+    ['a plain-http primary download base', { ...valid, cloudflareCdn: 'http://cdn.example' }, 'https origin'],
+    ['a download base with a path', { ...valid, cloudflareCdn: 'https://cdn.example/x' }, 'without a path'],
+    [
+      'a download base with a trailing slash',
+      { ...valid, googleCdn: 'http://cdn.example/' },
+      'trailing slash',
+    ],
+    [
+      'a download base that is no address',
+      { ...valid, googleCdn: 'storage.example' },
+      'http or https origin',
+    ],
   ])('refuses %s', (_case, settings, message) => {
     const text = JSON.stringify(settings);
     expect(() => parseReleaseSettings(text)).toThrow(message);
@@ -84,5 +99,24 @@ describe('the settings of a packaged build', () => {
     expect(loadBuildConfig({ isPackaged: false, env: { OSTREL_DEV_SETTINGS: devFile } }).updateFeedHost).toBe(
       'dev.example',
     );
+  });
+
+  it('of the local services lead the launcher to their content delivery, not the production one', async () => {
+    const stack = await startStack({ services: ['cdn', 'updates'], buildPayloadBytes: 1024 });
+    try {
+      const release = parseReleaseSettings(JSON.stringify(stack.releaseSettings()));
+      writeFileSync(
+        path.join(folder, 'packaged.json'),
+        JSON.stringify({ version: '2.0.0', platform: 'linux', arch: 'x64', release }),
+      );
+      const config = loadBuildConfig({ isPackaged: true, packageRoot: folder });
+      const cdn = stack.content!.cdn;
+      expect([config.cloudflareCdn, config.googleCdn]).toEqual([cdn.primary.baseUrl, cdn.secondary.baseUrl]);
+      for (const base of [config.cloudflareCdn, config.googleCdn]) {
+        expect(config.endpointMap[new URL(base).host]).toEqual(stack.endpointMap[new URL(base).host]);
+      }
+    } finally {
+      await stack.close();
+    }
   });
 });

@@ -1,5 +1,6 @@
 // The settings a release carries: the public keys it trusts, where its update feed and error
-// reports go, and its Steam application id. They are handed to the package command in a file and
+// reports go, and its Steam application id; a staging release also its root, host map and
+// content-delivery bases. They are handed to the package command in a file and
 // written into the package's "packaged.json"; a packaged build reads them from there and never
 // reads development settings. Only public keys belong here: a file that holds a private key is
 // refused, so is one without the keys.
@@ -21,6 +22,10 @@ export interface ReleaseSettings {
   trustedRootPem?: string;
   /** A staging release: where its service hosts are reached. */
   endpointMap?: EndpointMap;
+  /** A staging release: its primary content-delivery base (https origin, no trailing slash). */
+  cloudflareCdn?: string;
+  /** A staging release: its secondary content-delivery base (http or https origin). */
+  googleCdn?: string;
 }
 
 /** The file in a package's root that marks it packaged and holds its release settings. */
@@ -40,7 +45,7 @@ const REQUIRED = [
   'errorReportingDsn',
   'steamAppId',
 ] as const;
-const OPTIONAL = ['trustedRootPem', 'endpointMap'] as const;
+const OPTIONAL = ['trustedRootPem', 'endpointMap', 'cloudflareCdn', 'googleCdn'] as const;
 const HOST_PATTERN =
   /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*(?::\d{1,5})?$/i;
 
@@ -77,6 +82,22 @@ function endpointMapOf(value: unknown): EndpointMap {
     map[host] = { host: t.host, port: t.port as number };
   }
   return map;
+}
+
+/** A content-delivery base: scheme, host and port only, as the download addresses are built on it. */
+function originOf(value: unknown, name: string, schemes: readonly string[]): string {
+  let url: URL | undefined;
+  try {
+    if (typeof value === 'string') url = new URL(value);
+  } catch {
+    // refused below
+  }
+  if (!url || !schemes.includes(url.protocol) || url.origin !== value) {
+    throw new Error(
+      `${name} must be an ${schemes.map((s) => s.slice(0, -1)).join(' or ')} origin without a path or trailing slash`,
+    );
+  }
+  return url.origin;
 }
 
 /** Checks a release settings document; fails with what is wrong, never with a key's text. */
@@ -142,5 +163,9 @@ export function parseReleaseSettings(text: string): ReleaseSettings {
     settings.trustedRootPem = record.trustedRootPem;
   }
   if (record.endpointMap !== undefined) settings.endpointMap = endpointMapOf(record.endpointMap);
+  if (record.cloudflareCdn !== undefined)
+    settings.cloudflareCdn = originOf(record.cloudflareCdn, 'cloudflareCdn', ['https:']);
+  if (record.googleCdn !== undefined)
+    settings.googleCdn = originOf(record.googleCdn, 'googleCdn', ['http:', 'https:']);
   return settings;
 }

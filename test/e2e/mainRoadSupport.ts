@@ -45,12 +45,19 @@ export interface StackProcess extends RunningProcess {
   settings: { endpointMap: Record<string, { host: string; port: number }>; developmentSpkiPins: string[] };
 }
 
-export async function startStackProcess(directory: string): Promise<StackProcess> {
+export async function startStackProcess(directory: string, args: string[] = []): Promise<StackProcess> {
   const settingsFile = path.join(directory, 'dev-settings.json');
   // Parts are held back a little so that the download can be seen in progress.
   const stack = run(
     process.execPath,
-    [path.join(root, 'dist', 'stack', 'main.js'), '--settings', settingsFile, '--slow-parts-ms', '700'],
+    [
+      path.join(root, 'dist', 'stack', 'main.js'),
+      '--settings',
+      settingsFile,
+      '--slow-parts-ms',
+      '700',
+      ...args,
+    ],
     process.env,
   );
   await waitFor(
@@ -73,7 +80,7 @@ export interface LauncherProcess extends RunningProcess {
  * The system browser as a stand-in on PATH that notes each URL, so that the test can play the
  * browser itself.
  */
-function systemBrowserStandIn(directory: string): { path: string; opened(): string[] } {
+export function systemBrowserStandIn(directory: string): { path: string; opened(): string[] } {
   const bin = path.join(directory, 'bin');
   const openedFile = path.join(directory, 'opened.txt');
   mkdirSync(bin, { recursive: true });

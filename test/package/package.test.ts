@@ -2,7 +2,18 @@
 // folder and run from "/" with a minimal PATH.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -106,6 +117,45 @@ describe('the package', () => {
     ]) {
       expect(existsSync(path.join(app, absent)), absent).toBe(false);
     }
+  });
+});
+
+/** What kind of machine code a file holds, from its first bytes; undefined for anything else. */
+function machineCodeOf(file: string): string | undefined {
+  const head = Buffer.alloc(20);
+  const fd = openSync(file, 'r');
+  try {
+    readSync(fd, head, 0, head.length, 0);
+  } finally {
+    closeSync(fd);
+  }
+  if (head.readUInt32BE(0) === 0x7f454c46) {
+    const machine = head.readUInt16LE(18);
+    return `linux-${{ 62: 'x64', 183: 'arm64', 40: 'arm', 3: 'ia32' }[machine] ?? machine}`;
+  }
+  if (head.toString('latin1', 0, 2) === 'MZ') return 'win32';
+  if ([0xfeedface, 0xfeedfacf, 0xcefaedfe, 0xcffaedfe, 0xcafebabe].includes(head.readUInt32BE(0)))
+    return 'darwin';
+  return undefined;
+}
+
+describe('what the package leaves out', () => {
+  const files = () =>
+    readdirSync(unpacked, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => path.join(entry.parentPath, entry.name));
+
+  it('carries no source maps and no type declarations', () => {
+    const relative = files().map((file) => path.relative(unpacked, file));
+    expect(relative.filter((file) => /\.map$|\.d\.[cm]?ts$/.test(file))).toEqual([]);
+    expect(existsSync(path.join(unpacked, 'app', 'node_modules', '@types'))).toBe(false);
+  });
+
+  it('carries machine code for this platform and processor only', () => {
+    const foreign = files()
+      .map((file) => ({ file: path.relative(unpacked, file), code: machineCodeOf(file) }))
+      .filter(({ code }) => code !== undefined && code !== `${process.platform}-${process.arch}`);
+    expect(foreign).toEqual([]);
   });
 });
 
