@@ -40,8 +40,9 @@ export const SAMPLE_GAME_CLIENT_SOURCE = `#!/usr/bin/env node
     fs.writeFileSync(temporary, JSON.stringify(record, null, 2));
     fs.renameSync(temporary, recordFile);
   };
-  save();
   const keepAlive = setInterval(() => {}, 1 << 30);
+  // The handlers go in before the record is written: a test that signals as soon as the record
+  // appears must find them in place.
   process.on('SIGTERM', () => {
     record.signals.push('SIGTERM');
     save();
@@ -50,6 +51,7 @@ export const SAMPLE_GAME_CLIENT_SOURCE = `#!/usr/bin/env node
     process.exit(0);
   });
   process.on('SIGINT', () => process.exit(0));
+  save();
   const exitAfter = Number(process.env.${SAMPLE_CLIENT_EXIT_AFTER_ENV});
   if (Number.isFinite(exitAfter) && exitAfter >= 0) {
     setTimeout(() => process.exit(Number(process.env.${SAMPLE_CLIENT_EXIT_CODE_ENV} || 0)), exitAfter);
