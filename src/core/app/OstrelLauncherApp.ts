@@ -492,7 +492,11 @@ export class OstrelLauncherApp extends EventEmitter {
         domain = undefined;
       }
       const stored = this.settingsManager.get<string>('domain');
-      domain ??= typeof stored === 'string' && stored !== '' ? stored : getBuildConfig().defaultGameDomain;
+      // A stored domain this build no longer allows falls back like a missing one.
+      domain ??=
+        typeof stored === 'string' && state.isValidDomain(stored)
+          ? stored
+          : getBuildConfig().defaultGameDomain;
       const patch: StatePatch = { domain };
       const environment = this.commandLineArguments.environment;
       // The environment list is not known yet: a plain name is taken now and checked against the
