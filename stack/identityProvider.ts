@@ -101,7 +101,7 @@ export class IdentityProvider {
 
   /** A signed access token for a player, as the token endpoints issue it. */
   accessToken(player: SamplePlayer, domain: string, overrides: Partial<AccessClaims> = {}): string {
-    const now = Math.floor(Date.now() / 1000);
+    const now = Math.floor(this.signer.now() / 1000);
     return this.signer.sign({
       iss: this.issuer(domain),
       iat: now,

@@ -17,6 +17,8 @@ export class TokenSigner {
   private readonly privateKey: KeyObject;
   readonly publicKey: KeyObject;
   readonly keyId: string;
+  /** The provider's own clock; a test moves the launcher's clock away from it. */
+  now: () => number = () => Date.now();
 
   constructor() {
     const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
@@ -36,7 +38,7 @@ export class TokenSigner {
   }
 
   /** The claims of a token this signer made that has not expired, or undefined. */
-  verify(token: string, now = Date.now()): AccessClaims | undefined {
+  verify(token: string, now = this.now()): AccessClaims | undefined {
     const parts = token.split('.');
     if (parts.length !== 3) return undefined;
     const [header, payload, signature] = parts as [string, string, string];

@@ -1,7 +1,7 @@
 // The development run's window on a real display (Xvfb): the command line that maps the game's
 // hosts and trusts the local services must leave Chromium's warning bar out, so the page gets the
 // whole window. A screenshot of the page lands in test-artifacts/window-flags/.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,29 +11,14 @@ import {
   type ChromiumWindow,
   ChromiumWindowFactory,
 } from '../../src/platform/chromium/index.js';
+import { startXvfb, type XServer } from './xvfb.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const pageDirectory = path.join(root, 'dist', 'frontend');
 const artifacts = path.join(root, 'test-artifacts', 'window-flags');
 const temp = mkdtempSync(path.join(os.tmpdir(), 'ostrel-window-flags-'));
 
-/** An X server of its own, on a display number it picks itself. */
-async function startXvfb(): Promise<{ server: ChildProcess; display: string }> {
-  const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const display = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    server.stdout!.on('data', (chunk) => {
-      out += chunk;
-      if (out.includes('\n')) resolve(`:${out.trim()}`);
-    });
-    server.once('exit', (code) => reject(new Error(`Xvfb ended with ${code}`)));
-  });
-  return { server, display };
-}
-
-let xvfb: { server: ChildProcess; display: string } | undefined;
+let xvfb: XServer | undefined;
 let window: ChromiumWindow | undefined;
 
 beforeAll(async () => {

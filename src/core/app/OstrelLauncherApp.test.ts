@@ -190,6 +190,11 @@ describe('OstrelLauncherApp wiring and start-up', () => {
     expect(bad.launcher.getApplicationState().domain).toBe('ostrel.game');
     const plain = await start({ argv: ['/opt/ostrel/launcher', '--domain', 'staging.ostrel.game'] });
     expect(plain.launcher.getApplicationState().domain).toBe('ostrel.game');
+    const retired = await start({
+      argv: ['/opt/ostrel/launcher', '--steam'],
+      store: new MemorySettingsStore({ domain: 'retired-domain.example' }),
+    });
+    expect(retired.launcher.getApplicationState().domain).toBe('ostrel.game');
   });
 
   it('hides the window and the dock when started at login on macOS', async () => {

@@ -205,7 +205,15 @@ export class OstrelLauncherApp extends EventEmitter {
   private readonly factories: ManagerFactories;
   readonly services: AppServices;
 
-  readonly onNetworkRecovered = () => this.backgroundWorldsRefresh();
+  readonly onNetworkRecovered = () => {
+    void this.resumeKeptSession()
+      .catch((error) =>
+        logger.error('OstrelLauncherApp: Could not resume the stored session:', {
+          error: getErrorMessage(error),
+        }),
+      )
+      .finally(() => this.backgroundWorldsRefresh());
+  };
   readonly onBackgroundUpdateRequested = () => this.backgroundWorldsRefresh();
   readonly onWindowFocused = () => {
     logger.info('OstrelLauncherApp: Window focused, triggering background world refresh');
@@ -417,6 +425,36 @@ export class OstrelLauncherApp extends EventEmitter {
     });
   }
 
+  /**
+   * A stored session that start-up kept because the identity provider could not be reached is
+   * resumed once the network is back, so that the player need not sign in by hand. A refused
+   * one is cleared as at start-up; one that still cannot be reached is kept for the next recovery.
+   */
+  private async resumeKeptSession(): Promise<void> {
+    const auth = this.authenticationManager;
+    if (this.stateManager.getState().user || auth.authenticationToken) return;
+    const token = auth.getStoredRefreshToken();
+    if (!token) return;
+    logger.info('OstrelLauncherApp: Network restored, resuming the stored session');
+    try {
+      await auth.authenticateByStoredRefreshToken(token);
+      await auth.checkPortalConfig();
+      await this.worldsManager.setAvailableEnvironments();
+      await this.worldsManager.validateAndUpdateEnvironmentForDomain(this.stateManager.getState().domain);
+      this.appMenu.setApplicationMenu(this.stateManager.getState().isSimpleMode);
+      await auth.promptAutoLaunchAfterAuth();
+    } catch (error) {
+      if (this.services.isSessionRefusal(error)) {
+        logger.info('OstrelLauncherApp: The stored session was refused on recovery - user needs to log in');
+        await auth.clearAuthenticationData().catch(() => {});
+      } else {
+        logger.info('OstrelLauncherApp: Stored session kept: the identity provider could not be reached', {
+          error: getErrorMessage(error),
+        });
+      }
+    }
+  }
+
   private backgroundWorldsRefresh(): void {
     this.worldsManager
       .updateWorldsState(true, { periodic: true, background: true })
@@ -493,7 +531,11 @@ export class OstrelLauncherApp extends EventEmitter {
         domain = undefined;
       }
       const stored = this.settingsManager.get<string>('domain');
-      domain ??= typeof stored === 'string' && stored !== '' ? stored : getBuildConfig().defaultGameDomain;
+      // A stored domain this build no longer allows falls back like a missing one.
+      domain ??=
+        typeof stored === 'string' && state.isValidDomain(stored)
+          ? stored
+          : getBuildConfig().defaultGameDomain;
       const patch: StatePatch = { domain };
       const environment = this.commandLineArguments.environment;
       // The environment list is not known yet: a plain name is taken now and checked against the

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { UserClaims } from '../../shared/state.js';
+import { logger } from '../logging/logger.js';
 import { MemorySettingsStore } from '../settings/SettingsStore.js';
 import { StateManager } from './StateManager.js';
 
@@ -215,6 +216,30 @@ describe('StateManager patches and settings', () => {
     expect(settings.notifications.enabled).toBe(false);
     expect(settings.maxConcurrentDownloads).toBe(4);
     expect(settings.preferredDownloadDomain).toBe('cloudflare');
+  });
+
+  it.each([
+    { stored: OTHER, domain: OTHER, warned: false },
+    { stored: 'retired-domain.example', domain: DEFAULT, warned: true },
+    { stored: 'ostrel.game.evil.example', domain: DEFAULT, warned: true },
+    { stored: 42, domain: DEFAULT, warned: false },
+  ])('starts on the stored domain $stored only while the build allows it', ({ stored, domain, warned }) => {
+    const warn = vi.spyOn(logger, 'warn');
+    const store = new MemorySettingsStore({ domain: stored });
+    store.setDomainEnvironment(OTHER, 'qa');
+    store.setDomainEnvironment('retired-domain.example', 'qa');
+    const manager = new StateManager(store, {
+      version: '2.0.0',
+      isDevMode: true,
+      isSteamLaunched: false,
+      env: {},
+    });
+    expect(manager.getState().domain).toBe(domain);
+    // The environment is the one stored for the domain actually used.
+    expect(manager.getState().environment).toBe(domain === OTHER ? 'qa' : 'prod');
+    const warnings = warn.mock.calls.filter(([message]) => String(message).includes('not allowed'));
+    expect(warnings.length).toBe(warned ? 1 : 0);
+    warn.mockRestore();
   });
 
   it('holds values stored by an earlier version to the bounds', () => {

@@ -72,7 +72,7 @@ export class StateManager {
   ) {
     this.env = options.env ?? process.env;
     const config = getBuildConfig();
-    const domain = this.storedString('domain') ?? config.defaultGameDomain;
+    const domain = this.startDomain(config.defaultGameDomain);
     logger.info(`Loading with domain: ${domain}`);
     const environment = settingsStore.getDomainEnvironment(domain);
     const settings = this.loadSettings();
@@ -95,6 +95,18 @@ export class StateManager {
       settings,
       networkStatus: NetworkStatus.CONNECTED,
     };
+  }
+
+  /**
+   * The stored domain while this build still allows it. A domain an earlier build allowed would
+   * send every sign-in to a provider whose callback this build refuses.
+   */
+  private startDomain(defaultDomain: string): string {
+    const stored = this.storedString('domain');
+    if (stored === undefined) return defaultDomain;
+    if (this.isValidDomain(stored)) return stored;
+    logger.warn(`Stored domain ${stored} is not allowed by this build, using ${defaultDomain}`);
+    return defaultDomain;
   }
 
   private storedString(key: string): string | undefined {

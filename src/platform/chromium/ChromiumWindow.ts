@@ -35,6 +35,26 @@ const STATE_CHANNELS: ReadonlySet<string> = new Set([
   IPC_EVENTS.STARTUP_COMPLETE,
 ]);
 const PUSH_NAME = '__ostrelPush';
+const FOCUS_BINDING_NAME = '__ostrelFocus';
+
+/**
+ * Reports the top frame's own focus and blur through its binding, which it takes out of the
+ * global scope at once. Focus events of elements do not bubble, so a plain listener on the window
+ * hears the window's own; the target is checked all the same.
+ */
+function focusReportSource(bindingName: string): string {
+  return `(() => {
+  const g = globalThis;
+  const report = g[${JSON.stringify(bindingName)}];
+  try { delete g[${JSON.stringify(bindingName)}]; } catch { g[${JSON.stringify(bindingName)}] = undefined; }
+  if (typeof report !== 'function' || g.top !== g) return;
+  const on = (focused) => (event) => {
+    if (event.target === g) Promise.resolve(report(focused)).catch(() => {});
+  };
+  g.addEventListener('focus', on(true));
+  g.addEventListener('blur', on(false));
+})();`;
+}
 
 export interface PortLog {
   info(message: string, fields?: unknown): void;
@@ -79,6 +99,12 @@ function loadPlaywright(): typeof import('playwright-core') {
   return createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 }
 
+function isHeadlessWindow(options: ChromiumWindowFactoryOptions): boolean {
+  const { headless, env, platform } = options;
+  if (headless !== undefined) return headless;
+  return platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
 // Window ids are unique in the process, so a message can never be taken for another window's.
 let nextWindowId = 1;
 
@@ -110,9 +136,7 @@ export class ChromiumWindowFactory implements WindowFactory {
   }
 
   isHeadless(): boolean {
-    const { headless, env, platform } = this.options;
-    if (headless !== undefined) return headless;
-    return platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+    return isHeadlessWindow(this.options);
   }
 
   /**
@@ -301,6 +325,11 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
     await context.exposeBinding(BINDING_NAME, (source, kind: unknown, channel: unknown, payload: unknown) =>
       this.onBinding(source, kind, channel, payload),
     );
+    // The player's own focus changes: the browser tells the page, and the page tells us.
+    await context.exposeBinding(FOCUS_BINDING_NAME, (source, focused: unknown) =>
+      this.onPageFocus(source, focused),
+    );
+    await context.addInitScript({ content: focusReportSource(FOCUS_BINDING_NAME) });
     await context.addInitScript({
       content: bridgeScriptSource({
         bindingName: BINDING_NAME,
@@ -317,10 +346,31 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
     });
     context.on('close', () => this.onBrowserGone());
     this.attach(this.currentPage);
+    await this.followRealFocus();
     if (!this.windowOptions.show) await this.setWindowState('minimized');
   }
 
+  private onPageFocus(source: BindingSource, focused: unknown): void {
+    if (this.destroyed || typeof focused !== 'boolean' || !this.senderOf(source)) return;
+    this.focused = focused;
+    this.emit(focused ? 'focus' : 'blur');
+  }
+
+  /**
+   * Playwright makes every page believe it has the focus, so that it never sees the player move
+   * to another window. The launcher's window needs the real focus: on a display it is handed back.
+   */
+  private async followRealFocus(): Promise<void> {
+    if (isHeadlessWindow(this.options)) return;
+    const cdp = await this.session().catch(() => undefined);
+    await cdp?.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
+  }
+
   private attach(page: Page): void {
+    // A navigation to another site gives the page a new renderer, which starts believing again.
+    page.on('framenavigated', (frame) => {
+      if (page === this.currentPage && frame === page.mainFrame()) void this.followRealFocus();
+    });
     page.on('domcontentloaded', () => {
       if (page === this.currentPage) this.emit('dom-ready');
     });
@@ -434,6 +484,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
       this.crashed = false;
       this.cdp = undefined;
       this.attach(fresh);
+      await this.followRealFocus();
       await old.close().catch(() => {});
     } finally {
       this.replacing = false;
@@ -508,9 +559,9 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
   }
   focus(): void {
     if (this.destroyed) return;
-    this.focused = true;
+    // The page reports the focus once the browser has given it: 'focus' is the player's focus
+    // and the launcher's alike, and only when the window did not have it already.
     void this.currentPage.bringToFront().catch(() => {});
-    this.emit('focus');
   }
   minimize(): void {
     if (this.destroyed) return;

@@ -176,6 +176,42 @@ describe('session upkeep', () => {
     expect(token).toBe(kit.auth.authenticationToken);
   });
 
+  it.each([
+    ['in its expiry second', 0, true],
+    ['one second before its expiry', 1, false],
+  ])('a token %s is refreshed before use: %s', async (_name, secondsLeft, refreshed) => {
+    const kit = setup();
+    vi.setSystemTime(Date.parse('2026-06-01T12:00:00.500Z'));
+    await signIn(kit, { exp: Math.floor(Date.now() / 1000) + secondsLeft });
+    await kit.auth.getToken();
+    expect(kit.portal.getJWT).toHaveBeenCalledTimes(refreshed ? 1 : 0);
+  });
+
+  it.each([
+    ['2 hours ahead of', 2 * 3600_000],
+    ['2 hours behind', -2 * 3600_000],
+  ])("judges a token's life on the provider's clock when the local clock is %s it", async (_name, skewMs) => {
+    const kit = setup();
+    // The provider issues a one-hour token on its own clock.
+    const issuedAt = Math.floor((Date.now() - skewMs) / 1000);
+    kit.portal.getJWT.mockImplementation(async (refreshToken: string) =>
+      pair({ iat: Math.floor((Date.now() - skewMs) / 1000), exp: issuedAt + 3600 }, refreshToken),
+    );
+    await signIn(kit, { iat: issuedAt, exp: issuedAt + 3600 });
+    expect(Math.abs(kit.auth.getClockOffsetMs() - skewMs)).toBeLessThanOrEqual(1000);
+    // Asked for every minute, the token serves until it is 30 minutes old.
+    for (let minute = 1; minute <= 29; minute++) {
+      await vi.advanceTimersByTimeAsync(60_000);
+      await kit.auth.getToken();
+    }
+    expect(kit.portal.getJWT).not.toHaveBeenCalled();
+    // The proactive refresh comes 5 minutes before the provider's expiry (to the second).
+    await vi.advanceTimersByTimeAsync(25 * 60_000 + 58_000);
+    expect(kit.portal.getJWT).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(kit.portal.getJWT).toHaveBeenCalledTimes(1);
+  });
+
   it('refreshes a token obtained 30 minutes and 1 ms ago but not one obtained 29 minutes ago', async () => {
     const kit = setup();
     await signIn(kit, { exp: Math.floor(Date.now() / 1000) + 4 * 3600 });

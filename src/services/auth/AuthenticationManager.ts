@@ -163,6 +163,11 @@ export class AuthenticationManager {
     return this.session.user;
   }
 
+  /** How far the local clock runs ahead of the identity provider's (negative: behind), in ms. */
+  getClockOffsetMs(): number {
+    return this.session.clockOffsetMs;
+  }
+
   get tokenRefreshTimer(): NodeJS.Timeout | undefined {
     return this.session.tokenRefreshTimer;
   }

@@ -16,6 +16,14 @@ import type { TokenPair, UserClaims } from '../../shared/state.js';
 import { AuthUtils } from '../portal/AuthUtils.js';
 import { issuerMatchesDomain } from '../portal/issuer.js';
 import { decodeJwtPayload } from '../portal/jwt.js';
+import {
+  describeClockOffset,
+  isBeforeExpiry,
+  isClockPlainlyWrong,
+  localTimeOfClaim,
+  measureClockOffsetMs,
+  providerNowMs,
+} from '../portal/tokenClock.js';
 import type { AuthReporter } from './AuthReporter.js';
 import type { AuthPortal, AuthStateStore } from './collaborators.js';
 
@@ -54,6 +62,8 @@ export class TokenKeeper {
   private refreshTimer: NodeJS.Timeout | undefined;
   private refreshPromise: Promise<TokenPair | null> | undefined;
   private silentReauthPromise: Promise<boolean> | undefined;
+  /** How far the local clock runs ahead of the provider's, measured when the token arrived. */
+  private clockOffset = 0;
   /** Changes whenever the session is replaced or ended, so that a late refresh result is dropped. */
   private sessionGeneration = 0;
 
@@ -77,6 +87,11 @@ export class TokenKeeper {
 
   get user(): UserClaims | undefined {
     return this.claims;
+  }
+
+  /** How far the local clock runs ahead of the identity provider's (negative: behind), in ms. */
+  get clockOffsetMs(): number {
+    return this.clockOffset;
   }
 
   /** The pending proactive-refresh timer, or none. */
@@ -117,6 +132,11 @@ export class TokenKeeper {
       const token = { accessToken: pair.accessToken, refreshToken: pair.refreshToken };
       this.pair = token;
       this.claims = claims;
+      this.clockOffset = measureClockOffsetMs(claims, Date.now());
+      if (isClockPlainlyWrong(this.clockOffset))
+        logger.warn(
+          `AuthenticationManager: The system clock is ${describeClockOffset(this.clockOffset, "the identity provider's")}; token lifetimes follow the provider's clock`,
+        );
       this.jwtIssuedAt ??= Date.now();
       this.lastActivityTime = Date.now();
       this.scheduleTokenRefresh();
@@ -175,12 +195,13 @@ export class TokenKeeper {
       return true;
     }
     const nowMs = Date.now();
-    const nowSeconds = Math.floor(nowMs / 1000);
-    if (exp > nowSeconds + FAR_FUTURE_LIMIT_SECONDS) {
+    // Judged on the provider's clock: the local one may be hours off.
+    const providerSeconds = Math.floor(providerNowMs(nowMs, this.clockOffset) / 1000);
+    if (exp > providerSeconds + FAR_FUTURE_LIMIT_SECONDS) {
       logger.warn('JWT exp property is unreasonably far in the future, treating as invalid');
       return true;
     }
-    if (nowSeconds > exp) {
+    if (!isBeforeExpiry(exp, nowMs, this.clockOffset)) {
       logger.debug('JWT is expired according to token expiration');
       return true;
     }
@@ -311,7 +332,7 @@ export class TokenKeeper {
       logger.debug('Cannot schedule token refresh: missing expiration or refresh token');
       return;
     }
-    const refreshAt = exp * 1000 - TOKEN_REFRESH_BUFFER_MS;
+    const refreshAt = localTimeOfClaim(exp, this.clockOffset) - TOKEN_REFRESH_BUFFER_MS;
     const delay = Math.max(0, refreshAt - Date.now());
     if (delay < TOKEN_REFRESH_MIN_DELAY_MS) {
       logger.debug('Token expires too soon, not scheduling proactive refresh');
@@ -320,7 +341,7 @@ export class TokenKeeper {
     logger.info(
       `Scheduling proactive token refresh in ${Math.round(delay / 60000)} minutes (${Math.round(delay / 1000)} seconds)`,
       {
-        expiresAt: new Date(exp * 1000).toISOString(),
+        expiresAt: new Date(localTimeOfClaim(exp, this.clockOffset)).toISOString(),
         refreshAt: new Date(refreshAt).toISOString(),
         domain: this.currentDomain,
       },

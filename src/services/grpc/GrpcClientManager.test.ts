@@ -31,6 +31,7 @@ function pairFor(domain: string, overrides: Record<string, unknown> = {}): Token
 }
 
 interface FakeAuth extends GrpcAuthProvider {
+  getClockOffsetMs?: () => number;
   getToken: ReturnType<typeof vi.fn<() => Promise<TokenPair>>>;
   forceRefreshToken: ReturnType<typeof vi.fn<() => Promise<TokenPair | undefined>>>;
   hasRefreshToken: ReturnType<typeof vi.fn<() => boolean>>;
@@ -262,6 +263,12 @@ describe('GrpcClientManager tokens', () => {
       'JWT is expired',
     ],
     [
+      // A token is good only before its exp: the service refuses it within that second.
+      'a token in its expiry second',
+      () => pairFor(DOMAIN, { exp: Math.floor(Date.now() / 1000) }),
+      'JWT is expired',
+    ],
+    [
       'a token of a look-alike issuer',
       () => pairFor(DOMAIN, { iss: 'https://login.ostrel.game.evil.example' }),
       'JWT issuer validation failed: token issued by https://login.ostrel.game.evil.example cannot be used for domain ostrel.game',
@@ -285,6 +292,32 @@ describe('GrpcClientManager tokens', () => {
     expect(JSON.stringify(logger.instance.recent)).not.toContain(pair.accessToken);
     expect(logMessages()).toContain(`GrpcClient: Error setting JWT: ${error.message}`);
   });
+
+  it.each([
+    ['ahead', 2 * 3600_000],
+    ['behind', -2 * 3600_000],
+  ])(
+    "reads a token's expiry on the provider's clock with the local clock 2 hours %s",
+    async (_name, skewMs) => {
+      const realNow = Date.now;
+      const signer = stack.identity!.signer;
+      signer.now = () => realNow();
+      vi.useFakeTimers({ toFake: ['Date'], now: realNow() + skewMs, shouldAdvanceTime: true });
+      try {
+        const auth = fakeAuth();
+        auth.getClockOffsetMs = () => skewMs;
+        const { manager: m } = manager(auth);
+        const reply = await call<{ success: boolean }>(m, 'GetEnvironments');
+        expect(reply.success).toBe(true);
+        // A token the provider has let expire is refused here, whatever the local clock says.
+        const lapsed = pairFor(DOMAIN, { exp: Math.floor(realNow() / 1000) - 1 });
+        expect(() => m.setJwt(lapsed)).toThrow('JWT is expired');
+      } finally {
+        vi.useRealTimers();
+        signer.now = () => Date.now();
+      }
+    },
+  );
 
   it('accepts a token of a sub-domain issuer and carries it on both metadata sets', () => {
     const { manager: m } = manager();

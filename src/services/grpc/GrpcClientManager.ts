@@ -10,6 +10,7 @@ import type { TokenPair } from '../../shared/state.js';
 import { AuthUtils } from '../portal/AuthUtils.js';
 import { issuerMatchesDomain } from '../portal/issuer.js';
 import { decodeJwtPayload } from '../portal/jwt.js';
+import { isBeforeExpiry, providerNowMs } from '../portal/tokenClock.js';
 import { channelTargetFor, createPinnedGrpcCredentials } from './channel.js';
 import { GrpcStatus, grpcLibrary } from './grpcLibrary.js';
 import { EVENT_LOGS_SERVICE, INFRA_OPERATOR_SERVICE, ProtoLoader } from './ProtoLoader.js';
@@ -19,6 +20,8 @@ export interface GrpcAuthProvider {
   getToken(): Promise<TokenPair>;
   hasRefreshToken(): boolean | Promise<boolean>;
   forceRefreshToken(): Promise<TokenPair | null | undefined>;
+  /** How far the local clock runs ahead of the identity provider's, in ms; 0 when not given. */
+  getClockOffsetMs?(): number;
 }
 
 export interface GrpcClientManagerOptions {
@@ -168,8 +171,11 @@ export class GrpcClientManager {
   setJwt(jwt: TokenPair): void {
     try {
       const payload = decodeJwtPayload(jwt.accessToken);
-      const now = Math.floor(Date.now() / 1000);
-      if (payload.exp !== undefined && now > Number(payload.exp)) {
+      // The services judge exp on the provider's clock, and only before exp is a token good.
+      const offset = this.authManager.getClockOffsetMs?.() ?? 0;
+      const localNow = Date.now();
+      if (payload.exp !== undefined && !isBeforeExpiry(Number(payload.exp), localNow, offset)) {
+        const now = Math.floor(providerNowMs(localNow, offset) / 1000);
         logger.error(`GrpcClient: JWT is expired! Current time: ${now}, Token exp: ${String(payload.exp)}`);
         throw new Error('JWT is expired');
       }

@@ -288,6 +288,30 @@ describe('WorldsManager loading', () => {
     expect(state.getState().isLoading).toBe(false);
   });
 
+  it.each([
+    ['2 hours ahead', 2 * 3600_000, "Your computer's clock is about 2 hours ahead of the actual time."],
+    ['10 minutes behind', -600_000, "Your computer's clock is about 10 minutes behind the actual time."],
+    ['a minute off', 60_000, 'Please check our Discord if our servers are up and running'],
+  ])('tells a player whose clock is %s what to mend', async (_name, offsetMs, advice) => {
+    const { manager } = await setup(
+      {
+        GetWorlds: () => {
+          throw new Error('JWT is expired');
+        },
+      },
+      {
+        extras: {
+          auth: { getCurrentDomain: () => 'staging.ostrel.game', getClockOffsetMs: () => offsetMs },
+        },
+      },
+    );
+    const error = (await manager.updateWorldsState(true).catch((e: unknown) => e)) as WorldsUpdateError;
+    expect(error).toBeInstanceOf(WorldsUpdateError);
+    expect(error.userFriendlyMessage).toContain('Error code 999 while updating worlds and sectors.');
+    expect(error.userFriendlyMessage).toContain(advice);
+    if (Math.abs(offsetMs) > 300_000) expect(error.userFriendlyMessage).not.toContain('Discord');
+  });
+
   it('does nothing while signed out or while another task loads', async () => {
     const count = { worlds: 0 };
     const { manager, state } = await setup(handlers(count));

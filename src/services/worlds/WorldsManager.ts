@@ -18,6 +18,7 @@ import type {
   StatePatch,
   WorldRecord,
 } from '../../shared/state.js';
+import { isClockPlainlyWrong, wrongClockAdvice } from '../portal/tokenClock.js';
 
 export const WorldsManagerEvents = {
   AUTO_START_CHECK: 'worlds:auto-start-check',
@@ -60,7 +61,11 @@ export interface WorldsState {
 export interface WorldsCollaborators {
   grpc: WorldsGrpc;
   state: WorldsState;
-  auth: { getCurrentDomain(): string | undefined };
+  auth: {
+    getCurrentDomain(): string | undefined;
+    /** How far the local clock runs ahead of the identity provider's, in ms. */
+    getClockOffsetMs?(): number;
+  };
   settings: { setDomainEnvironment(domain: string, environment: string): void };
   gameClients?: {
     isBuildInstalled(gitHash: string): boolean;
@@ -505,7 +510,7 @@ export class WorldsManager extends EventEmitter {
       await this.indicator(background, false).catch(() => {});
       const code = errorCode(error);
       if (code !== PERMISSION_DENIED) {
-        const message = `Error code ${code} while updating worlds and sectors. Please check our Discord if our servers are up and running`;
+        const message = `Error code ${code} while updating worlds and sectors. ${this.adviceForFailure()}`;
         logger.error(message, { error: getErrorMessage(error) });
         const show = await this.checkShouldShowWindow(isPeriodicUpdate);
         throw new WorldsUpdateError({
@@ -614,6 +619,14 @@ export class WorldsManager extends EventEmitter {
         );
       }
     }
+  }
+
+  /** A clock that is plainly wrong is the one cause the player can mend: name it, not the servers. */
+  private adviceForFailure(): string {
+    const offset = this.deps.auth.getClockOffsetMs?.() ?? 0;
+    return isClockPlainlyWrong(offset)
+      ? wrongClockAdvice(offset)
+      : 'Please check our Discord if our servers are up and running';
   }
 
   async setAvailableEnvironments(): Promise<void> {
