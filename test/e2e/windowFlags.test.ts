@@ -11,21 +11,21 @@ import {
   type ChromiumWindow,
   ChromiumWindowFactory,
 } from '../../src/platform/chromium/index.js';
-import { startXvfb, type XServer } from './xvfb.js';
+import { type Display, startDisplay } from '../display.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const pageDirectory = path.join(root, 'dist', 'frontend');
 const artifacts = path.join(root, 'test-artifacts', 'window-flags');
 const temp = mkdtempSync(path.join(os.tmpdir(), 'ostrel-window-flags-'));
 
-let xvfb: XServer | undefined;
+let xvfb: Display | undefined;
 let window: ChromiumWindow | undefined;
 
 beforeAll(async () => {
   if (!existsSync(path.join(pageDirectory, 'index.html')))
     execFileSync('npx', ['vite', 'build'], { cwd: root, stdio: 'ignore' });
   mkdirSync(artifacts, { recursive: true });
-  xvfb = await startXvfb();
+  xvfb = await startDisplay();
 }, 60_000);
 
 afterAll(async () => {

@@ -17,7 +17,7 @@ import {
   findBrowser,
 } from '../../src/platform/chromium/index.js';
 import { MemoryApp } from '../../src/platform/doubles/memoryApp.testing.js';
-import { startXvfb, type XServer } from './xvfb.js';
+import { type Display, startDisplay } from '../display.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const pageDirectory = path.join(root, 'dist', 'frontend');
@@ -31,14 +31,14 @@ async function until(check: () => boolean, what: string, timeoutMs = 15_000): Pr
   }
 }
 
-let xvfb: XServer | undefined;
+let xvfb: Display | undefined;
 let launcher: OstrelLauncherApp | undefined;
 let otherBrowser: Browser | undefined;
 
 beforeAll(async () => {
   if (!existsSync(path.join(pageDirectory, 'index.html')))
     execFileSync('npx', ['vite', 'build'], { cwd: root, stdio: 'ignore' });
-  xvfb = await startXvfb();
+  xvfb = await startDisplay();
 }, 60_000);
 
 afterAll(async () => {
