@@ -237,7 +237,8 @@ export async function main(
     return { exitCode: 0 };
   }
 
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
+  // Every signal that asks the launcher to end runs the one quit sequence.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => app.quit());
 
   // 8.
   const config = getBuildConfig();

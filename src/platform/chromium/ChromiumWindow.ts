@@ -177,6 +177,11 @@ export class ChromiumWindowFactory implements WindowFactory {
       }),
       ignoreDefaultArgs: ignoredDefaultArgs(o.isRoot ?? process.getuid?.() === 0),
       env: o.env,
+      // The launcher answers signals with its own quit, which ends the browser last; the library's
+      // handlers would close the window first, and SIGINT's would end the process outright.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
   }
 
