@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { COMMUNITY_APP_URL } from '../desktop/tray/communityLinks.js';
 import { confirmStart, type InstallLayout } from '../desktop/update/installedVersions.js';
 import { ChromiumChannels } from '../platform/chromium/ChromiumChannels.js';
 import { ChromiumWindowFactory } from '../platform/chromium/ChromiumWindow.js';
@@ -285,7 +286,9 @@ export async function main(
     dataDirectory,
     windowFactory,
     channels,
-    shell: developmentShell(new NodeShell({ platform: app.platform })),
+    shell: developmentShell(
+      new NodeShell({ platform: app.platform, env: app.env, applicationLinks: [COMMUNITY_APP_URL] }),
+    ),
     notifications: new NodeNotifications({ platform: app.platform, env: app.env, appName: info.productName }),
     processes: new NodeProcesses(app.platform),
     dialogs: new NodeDialogs({ platform: app.platform, env: app.env, log: logger }),
