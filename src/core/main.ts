@@ -238,8 +238,16 @@ export async function main(
     return { exitCode: 0 };
   }
 
-  // Every signal that asks the launcher to end runs the one quit sequence.
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => app.quit());
+  // Every signal that asks the launcher to end runs the one quit sequence, to its end: a session's
+  // end may send another right behind the first, which must not cut the clean-up short.
+  let signalled = false;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+    process.on(signal, () => {
+      logger.info(`Received ${signal}${signalled ? ', the quit under way goes on' : ', quitting'}`);
+      if (signalled) return;
+      signalled = true;
+      app.quit();
+    });
 
   // 8.
   const config = getBuildConfig();

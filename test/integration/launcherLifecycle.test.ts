@@ -133,14 +133,20 @@ describe('the launcher process', () => {
     expect(readLog(dataDirectory).at(-1)?.message).toBe(QUIT_LAST_LINE);
   });
 
-  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
+  it.each([
+    [['SIGTERM'] as const],
+    [['SIGINT'] as const],
+    [['SIGHUP'] as const],
+    // A session's end sends SIGHUP right behind SIGTERM: the quit under way goes on.
+    [['SIGTERM', 'SIGHUP'] as const],
+  ])(
     'on %s runs the whole quit: an adopted client that ignores SIGTERM is ended, and the log ends with the last line',
-    async (signal) => {
+    async (signals) => {
       const client = await stubbornClientLeftRunning();
       const launcher = await start();
       await waitFor(started(launcher), 'start-up');
       expect(launcher.output()).toContain(`Successfully adopted process PID ${client.pid}`);
-      launcher.child.kill(signal);
+      for (const signal of signals) launcher.child.kill(signal);
       expect(await launcher.exited).toBe(0);
       const messages = readLog(dataDirectory).map((record) => record.message);
       expect(messages).toContain(
