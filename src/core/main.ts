@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { COMMUNITY_APP_URL } from '../desktop/tray/communityLinks.js';
 import { confirmStart, type InstallLayout } from '../desktop/update/installedVersions.js';
 import { ChromiumChannels } from '../platform/chromium/ChromiumChannels.js';
 import { ChromiumWindowFactory } from '../platform/chromium/ChromiumWindow.js';
@@ -237,7 +238,16 @@ export async function main(
     return { exitCode: 0 };
   }
 
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
+  // Every signal that asks the launcher to end runs the one quit sequence, to its end: a session's
+  // end may send another right behind the first, which must not cut the clean-up short.
+  let signalled = false;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+    process.on(signal, () => {
+      logger.info(`Received ${signal}${signalled ? ', the quit under way goes on' : ', quitting'}`);
+      if (signalled) return;
+      signalled = true;
+      app.quit();
+    });
 
   // 8.
   const config = getBuildConfig();
@@ -284,7 +294,9 @@ export async function main(
     dataDirectory,
     windowFactory,
     channels,
-    shell: developmentShell(new NodeShell({ platform: app.platform })),
+    shell: developmentShell(
+      new NodeShell({ platform: app.platform, env: app.env, applicationLinks: [COMMUNITY_APP_URL] }),
+    ),
     notifications: new NodeNotifications({ platform: app.platform, env: app.env, appName: info.productName }),
     processes: new NodeProcesses(app.platform),
     dialogs: new NodeDialogs({ platform: app.platform, env: app.env, log: logger }),

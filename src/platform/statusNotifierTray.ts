@@ -75,7 +75,10 @@ interface Session {
   name: string;
   /** Registered with a watcher; signals are only worth sending then. */
   registered: boolean;
+  /** Left by the launcher (the icon removed). */
   closed: boolean;
+  /** The connection has ended; nothing more goes out on it. */
+  ended: boolean;
 }
 
 let sessionCounter = 0;
@@ -147,7 +150,7 @@ export class StatusNotifierTray extends LoggingTray {
     super.setContextMenu(menu);
     const session = this.session;
     if (!session) return;
-    if (session.menu.update(menu) && session.registered && !session.closed)
+    if (session.menu.update(menu) && session.registered && !session.closed && !session.ended)
       session.menu.LayoutUpdated(session.menu.revision, 0);
   }
 
@@ -161,7 +164,7 @@ export class StatusNotifierTray extends LoggingTray {
 
   private signal(send: (item: StatusNotifierItem) => void): void {
     const session = this.session;
-    if (session?.registered && !session.closed) send(session.item);
+    if (session?.registered && !session.closed && !session.ended) send(session.item);
   }
 
   private async open(): Promise<boolean> {
@@ -202,19 +205,15 @@ export class StatusNotifierTray extends LoggingTray {
       name: `org.kde.StatusNotifierItem-${process.pid}-${++sessionCounter}`,
       registered: false,
       closed: false,
+      ended: false,
     };
     this.session = session;
     // A connection that fails before the item is up ends the attempt at once; a later failure
     // (the desktop session ending, say) leaves the model.
     const broken = new Promise<never>((_, reject) => bus.once('error', reject));
     broken.catch(() => {});
-    bus.on('error', (error: unknown) => {
-      if (session.closed || !session.registered) return;
-      session.registered = false;
-      log.warn('Tray: the session bus connection failed; the tray is kept as a model', {
-        error: error instanceof Error ? error.message : String(error),
-      });
-    });
+    bus.on('error', (error: unknown) => this.lost(session, error));
+    this.guardSends(session);
     try {
       bus.export(ITEM_PATH, item);
       bus.export(MENU_PATH, menu);
@@ -237,12 +236,45 @@ export class StatusNotifierTray extends LoggingTray {
     }
   }
 
+  /**
+   * Nothing is written to a connection that has ended: the library would throw from inside its
+   * own message handling (an answer to a call that came in as the bus went away), out of reach of
+   * any caller. The connection's end is learned from its socket, which the library does not pass on.
+   */
+  private guardSends(session: Session): void {
+    const { bus } = session;
+    const send = bus.send.bind(bus);
+    bus.send = (message) => {
+      if (session.ended) return;
+      try {
+        send(message);
+      } catch (error) {
+        this.lost(session, error);
+      }
+    };
+    const stream = (bus as unknown as { _connection?: { stream?: NodeJS.EventEmitter } })._connection?.stream;
+    stream?.once('close', () => this.lost(session, new Error('the connection closed')));
+  }
+
+  /** The bus went away: the item is gone from the desktop, and the tray is its model again. */
+  private lost(session: Session, error: unknown): void {
+    if (session.ended) return;
+    session.ended = true;
+    const wasRegistered = session.registered;
+    session.registered = false;
+    if (this.session === session) this.session = undefined;
+    if (session.closed || !wasRegistered) return;
+    this.options.log.warn('Tray: the session bus went away; the tray is kept as a model', {
+      error: error instanceof Error ? error.message : String(error),
+    });
+  }
+
   /** Registers again whenever a watcher takes the name (a panel that starts or restarts). */
   private async watchForWatcher(session: Session): Promise<void> {
     const proxy = await session.bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
     const daemon = proxy.getInterface('org.freedesktop.DBus');
     daemon.on('NameOwnerChanged', (name: string, _old: string, owner: string) => {
-      if (name !== WATCHER_NAME || session.closed) return;
+      if (name !== WATCHER_NAME || session.closed || session.ended) return;
       session.registered = false;
       if (owner) void this.register(session);
     });
@@ -298,6 +330,7 @@ export class StatusNotifierTray extends LoggingTray {
     } catch {
       // already gone with the connection
     }
-    session.bus.disconnect();
+    if (!session.ended) session.bus.disconnect();
+    session.ended = true;
   }
 }

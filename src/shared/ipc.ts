@@ -111,6 +111,41 @@ export interface CallChannels {
   'diagnostics:upload-logs': [undefined, void];
 }
 
+/**
+ * The calls whose handler waits for its member and answers nothing: what the member returns
+ * stays in the core, whatever it is.
+ */
+export const CALLS_ANSWERING_NOTHING = [
+  'settings:set-mode-preference',
+  'update:install',
+  'update:check',
+  'permission:dismiss-developer-modal',
+  'dangerous:delete-all-data',
+  'diagnostics:open-logs-directory',
+  'diagnostics:upload-logs',
+  'auth:cancel-login-wait',
+  'auth:start-device-auth',
+  'auth:cancel-device-auth',
+  'auth:open-device-verification-url',
+] as const satisfies ReadonlyArray<keyof CallChannels>;
+
+type CallsWithResult = {
+  [C in keyof CallChannels]: [CallChannels[C][1]] extends [void] ? never : C;
+}[keyof CallChannels];
+// None of them has a result in the call map, so that the page expects none either.
+export const _callsAnsweringNothingHaveNoResult: [
+  Extract<(typeof CALLS_ANSWERING_NOTHING)[number], CallsWithResult>,
+] extends [never]
+  ? true
+  : false = true;
+
+const ANSWERING_NOTHING: ReadonlySet<string> = new Set(CALLS_ANSWERING_NOTHING);
+
+/** Whether a call channel's answer is nothing rather than its handler's result. */
+export function answersNothing(channel: string): boolean {
+  return ANSWERING_NOTHING.has(channel);
+}
+
 export type PushChannel = keyof PushChannels;
 export type SendChannel = keyof SendChannels;
 export type CallChannel = keyof CallChannels;

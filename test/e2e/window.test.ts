@@ -422,7 +422,8 @@ describe('a browser started ahead of the window', () => {
     for (const name of readdirSync('/proc')) {
       if (!/^\d+$/.test(name)) continue;
       try {
-        const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+        // Chromium may rewrite its command line as its process title, one line of words.
+        const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split(/[\0 ]/);
         if (args.includes(`--user-data-dir=${profile}`) && !args.some((arg) => arg.startsWith('--type=')))
           count++;
       } catch {

@@ -1,5 +1,6 @@
 // The launcher as the player runs it: a real process with its window in Chromium, started,
 // closed and quit.
+import { spawn } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,7 +9,15 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { findBrowser } from '../../src/platform/chromium/browserArgs.js';
+import { NodeProcesses } from '../../src/platform/nodeProcesses.js';
 import type { OstrelApi } from '../../src/shared/bridge/api.js';
+import { getDirectoryKey } from '../../src/shared/buildKeys.js';
+import {
+  readSampleClientRecord,
+  SAMPLE_CLIENT_IGNORE_SIGTERM_ENV,
+  SAMPLE_CLIENT_RECORD_ENV,
+  writeSampleClient,
+} from '../../stack/client/index.js';
 import {
   connectToWindow,
   ensurePageBuilt,
@@ -29,9 +38,19 @@ beforeEach(async () => {
   dataDirectory = await mkdtemp(path.join(os.tmpdir(), 'ostrel-lifecycle-'));
 });
 
+let clientPids: number[] = [];
+
 afterEach(async () => {
   await Promise.all(running.map((launcher) => stop(launcher)));
   running = [];
+  for (const pid of clientPids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // ended as it should have
+    }
+  }
+  clientPids = [];
   await rm(dataDirectory, { recursive: true, force: true });
 });
 
@@ -49,6 +68,54 @@ interface PageScope {
 const QUIT_LAST_LINE = 'AppLifecycleManager: Cleanup complete, quitting';
 const started = (launcher: LauncherProcess) => () => launcher.output().includes('Startup complete');
 
+const isAlive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * A game client left running by an earlier launcher, installed in the data directory and named
+ * in its running-processes file, that notes SIGTERM and keeps running.
+ */
+async function stubbornClientLeftRunning(): Promise<{ pid: number; recordFile: string }> {
+  const gitHash = 'abc123';
+  const executable = await writeSampleClient(
+    path.join(dataDirectory, 'clients', getDirectoryKey(gitHash)),
+    'linux',
+  );
+  const recordFile = path.join(dataDirectory, 'client-record.json');
+  const client = spawn(executable, [], {
+    detached: true,
+    stdio: 'ignore',
+    env: { ...process.env, [SAMPLE_CLIENT_RECORD_ENV]: recordFile, [SAMPLE_CLIENT_IGNORE_SIGTERM_ENV]: '1' },
+  });
+  client.unref();
+  const pid = client.pid!;
+  clientPids.push(pid);
+  await readSampleClientRecord(recordFile);
+  const worldKey = `Avalon-${getDirectoryKey(gitHash)}-unknown`;
+  const processStartTime = await new NodeProcesses('linux').startTime(pid);
+  await writeFile(
+    path.join(dataDirectory, '.running-processes.json'),
+    JSON.stringify({
+      [worldKey]: {
+        pid,
+        world: 'Avalon',
+        gitHash,
+        launchedAt: Date.now(),
+        worldKey,
+        userEmail: 'unknown',
+        processStartTime,
+      },
+    }),
+  );
+  return { pid, recordFile };
+}
+
 describe('the launcher process', () => {
   it('finds its icons where it is installed when started from /', async () => {
     const launcher = await start({ cwd: '/' });
@@ -65,6 +132,32 @@ describe('the launcher process', () => {
     expect(await launcher.exited).toBe(0);
     expect(readLog(dataDirectory).at(-1)?.message).toBe(QUIT_LAST_LINE);
   });
+
+  it.each([
+    [['SIGTERM'] as const],
+    [['SIGINT'] as const],
+    [['SIGHUP'] as const],
+    // A session's end sends SIGHUP right behind SIGTERM: the quit under way goes on.
+    [['SIGTERM', 'SIGHUP'] as const],
+  ])(
+    'on %s runs the whole quit: an adopted client that ignores SIGTERM is ended, and the log ends with the last line',
+    async (signals) => {
+      const client = await stubbornClientLeftRunning();
+      const launcher = await start();
+      await waitFor(started(launcher), 'start-up');
+      expect(launcher.output()).toContain(`Successfully adopted process PID ${client.pid}`);
+      for (const signal of signals) launcher.child.kill(signal);
+      expect(await launcher.exited).toBe(0);
+      const messages = readLog(dataDirectory).map((record) => record.message);
+      expect(messages).toContain(
+        `GameClientManager: Terminating adopted process ${client.pid} (world: Avalon-abc123-vantle-unknown)`,
+      );
+      expect(messages.at(-1)).toBe(QUIT_LAST_LINE);
+      expect((await readSampleClientRecord(client.recordFile)).signals).toEqual(['SIGTERM']);
+      await waitFor(() => !isAlive(client.pid), 'the client to end', 5000);
+    },
+    60_000,
+  );
 
   it('after a failed start ends with code 1, its log ending with why', async () => {
     // A settings store that cannot be read: a folder where the file should be.

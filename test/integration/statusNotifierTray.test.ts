@@ -2,6 +2,8 @@
 // the test owns the StatusNotifierWatcher and reads the item and its menu as a panel would.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import dbus from 'dbus-next';
@@ -26,6 +28,7 @@ import { ITEM_PATH, MENU_PATH, StatusNotifierTray } from '../../src/platform/sta
 import { buildWorldKey, getDirectoryKey } from '../../src/shared/buildKeys.js';
 import { DownloadStatus } from '../../src/shared/enums.js';
 import { root, waitFor } from './launcherProcess.js';
+import { connectToWindow, ensurePageBuilt, launch, readLog, stop } from './windowedLauncher.js';
 
 const { Interface } = dbus.interface;
 const { Variant } = dbus;
@@ -377,6 +380,64 @@ describe.skipIf(process.platform !== 'linux' || !onPath('dbus-run-session'))(
       tray.destroy();
       desktop.unexport('/StatusNotifierWatcher', watcher);
     });
+  },
+);
+
+describe.skipIf(process.platform !== 'linux' || !onPath('dbus-run-session'))(
+  'the launcher when its session bus goes away',
+  () => {
+    it('keeps running with its window, its tray back to the model, and sends nothing on the closed bus', async () => {
+      ensurePageBuilt();
+      const dataDirectory = await mkdtemp(path.join(os.tmpdir(), 'ostrel-bus-loss-'));
+      const { address, daemon } = await startBus();
+      const desktop = dbus.sessionBus({ busAddress: address });
+      desktop.on('error', () => {});
+      const launcher = await launch({ dataDirectory, env: { DBUS_SESSION_BUS_ADDRESS: address } });
+      try {
+        const watcher = new Watcher();
+        desktop.export('/StatusNotifierWatcher', watcher);
+        await desktop.requestName('org.kde.StatusNotifierWatcher', dbus.NameFlag.DO_NOT_QUEUE);
+        await waitFor(() => launcher.output().includes('Startup complete'), 'start-up', 30_000);
+        const { browser, page } = await connectToWindow(launcher);
+        try {
+          await page.evaluate(() =>
+            (globalThis as unknown as { api: { updateSettings(s: unknown): void } }).api.updateSettings({
+              tray: { enableTray: true },
+            }),
+          );
+          await waitFor(() => watcher.items.length === 1, 'the item to register', 15_000);
+          const menu = (await desktop.getProxyObject(watcher.items[0]!, MENU_PATH)).getInterface(
+            'com.canonical.dbusmenu',
+          );
+          // A panel's calls still on their way when the bus ends: their answers have nowhere to go.
+          for (let call = 0; call < 20; call++) void menu.GetLayout(0, -1, []).catch(() => {});
+          process.kill(-daemon.pid!, 'SIGKILL');
+          await waitFor(
+            () => readLog(dataDirectory).some((line) => line.message.includes('the tray is kept as a model')),
+            'the tray to go back to its model',
+            15_000,
+          );
+          // The window still answers, in the same browser: it never hung on the bus.
+          expect(await page.evaluate(() => 1 + 1)).toBe(2);
+          expect(launcher.child.exitCode).toBeNull();
+        } finally {
+          await browser.close().catch(() => {});
+        }
+        const messages = readLog(dataDirectory).map((line) => line.message);
+        expect(messages).not.toContain('All windows closed');
+        expect(messages).not.toContain('Uncaught exception:');
+        expect(messages).not.toContain('Unhandled promise rejection:');
+      } finally {
+        desktop.disconnect();
+        await stop(launcher);
+        try {
+          process.kill(-daemon.pid!, 'SIGKILL');
+        } catch {
+          // already ended
+        }
+        await rm(dataDirectory, { recursive: true, force: true });
+      }
+    }, 90_000);
   },
 );
 

@@ -3,6 +3,7 @@
 // through the logger's redaction first.
 import type { Breadcrumb as LogBreadcrumb } from '../logging/logger.js';
 import { redactSecrets } from '../logging/redact.js';
+import { launcherReportNetwork, makeReportTransport, type ReportNetwork } from './transport.js';
 
 export type ReportLevel = 'fatal' | 'error' | 'warning' | 'info' | 'debug';
 
@@ -48,6 +49,8 @@ export interface ErrorReportingClientOptions {
   environment: string;
   /** How long a message report may take to be delivered. */
   deliveryTimeoutMs?: number;
+  /** Where reports go and whom they trust; the launcher's services' settings unless given. */
+  network?: ReportNetwork;
 }
 
 type SentryModule = typeof import('@sentry/node');
@@ -77,7 +80,10 @@ export class SentryErrorReportingClient implements ErrorReportingClient {
       beforeSend: (event) => redactSecrets(event) as typeof event,
       beforeBreadcrumb: (breadcrumb) => redactSecrets(breadcrumb) as typeof breadcrumb,
       transport: (transportOptions) => {
-        const base = sentry.makeNodeTransport(transportOptions);
+        const base = makeReportTransport(
+          sentry.createTransport,
+          options.network ?? launcherReportNetwork(),
+        )(transportOptions);
         return {
           send: async (envelope) => {
             const eventId = (envelope[0] as { event_id?: string }).event_id;

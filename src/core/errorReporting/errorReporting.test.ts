@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ERROR_REPORT_HOST, type Stack, startStack } from '../../../stack/index.js';
 import { logger } from '../logging/logger.js';
 import {
   createErrorReportingClient,
@@ -121,5 +122,59 @@ describe('log upload through the error-reporting service', () => {
     notices.length = 0;
     expect(await manager.uploadLogs()).toBe(false);
     expect(notices).toEqual([['Logs could not be uploaded. Please try again later.', 'error']]);
+  });
+});
+
+describe('reports in a run against the local services', () => {
+  let stack: Stack;
+  /** Local services of another certificate authority, which the launcher does not trust. */
+  let stranger: Stack;
+
+  beforeAll(async () => {
+    [stack, stranger] = await Promise.all([
+      startStack({ services: ['errors'] }),
+      startStack({ services: ['errors'] }),
+    ]);
+  });
+
+  afterAll(async () => {
+    await Promise.all([stack?.close(), stranger?.close()]);
+  });
+
+  const clientFor = (endpointMap: Stack['endpointMap']) =>
+    createErrorReportingClient({
+      dsn: stack.errors!.dsn(ERROR_REPORT_HOST),
+      release: '2.0.0',
+      environment: 'development',
+      deliveryTimeoutMs: 5000,
+      network: { ca: [stack.rootPem], endpointMap },
+    });
+
+  it('go to the collector that the endpoint map names, and a log upload says so', async () => {
+    const client = await clientFor(stack.endpointMap);
+    try {
+      const { manager, notices } = setup(client);
+      expect(await manager.uploadLogs()).toBe(true);
+      expect(notices).toEqual([['Logs uploaded successfully', 'info']]);
+      client.captureException(new Error('Render process gone: crashed (exit code: 11)'));
+      expect(await client.flush(5000)).toBe(true);
+      const sent = stack.errors!.reports.map((report) => report.raw).join('\n');
+      expect(sent).toContain('User requested log upload');
+      expect(sent).toContain('Render process gone: crashed');
+    } finally {
+      await client.close(1000);
+    }
+  });
+
+  it('never reach a collector whose certificate does not chain to the trusted root', async () => {
+    const client = await clientFor(stranger.endpointMap);
+    try {
+      const { manager, notices } = setup(client);
+      expect(await manager.uploadLogs()).toBe(false);
+      expect(notices).toEqual([['Logs could not be uploaded. Please try again later.', 'error']]);
+      expect(stranger.errors!.reports).toEqual([]);
+    } finally {
+      await client.close(1000);
+    }
   });
 });

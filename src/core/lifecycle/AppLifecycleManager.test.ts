@@ -282,6 +282,21 @@ describe('quit', () => {
     expect(again.journal.filter((entry) => entry === 'keys.clear')).toHaveLength(1);
   });
 
+  it('a window that goes while the clean-up runs does not cut the quit short', async () => {
+    const h = await prepared({ mode: 'simple' });
+    h.hooks.running = 1;
+    let ended!: () => void;
+    h.hooks.terminate = () => new Promise<void>((resolve) => (ended = resolve));
+    h.app.quit();
+    h.app.emit('window-all-closed'); // the browser ended by the same signal
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.app.exitCode).toBeUndefined();
+    ended();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.app.exitCode).toBe(0);
+    expect(loggedMessages().at(-1)).toBe('AppLifecycleManager: Cleanup complete, quitting');
+  });
+
   it('still quits when clean-up steps fail', async () => {
     const h = await prepared({ mode: 'simple', user: developer });
     h.hooks.running = 1;

@@ -292,6 +292,12 @@ export class AppLifecycleManager {
 
   private handleWindowAllClosed(): void {
     logger.info('All windows closed');
+    // A window that goes during the quit (its browser ended by the same signal or logout) must not
+    // ask for a second quit, which would pass straight through and cut the clean-up short.
+    if (this.isCleaningUp) {
+      logger.info('Quit already in progress, letting it finish');
+      return;
+    }
     const platform = this.deps.app.platform;
     if (platform === 'darwin') {
       logger.info('Keeping application running on macOS for tray functionality');

@@ -54,6 +54,22 @@ describe('Logger', () => {
     ]);
   });
 
+  it('gives each start its own file, even three starts within one second', async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'ostrel-log-'));
+    const now = () => new Date(2026, 2, 5, 7, 8, 9);
+    const starts = [1, 2, 3].map(() => new Logger({ logsDirectory: dir, now }));
+    for (const [index, logger] of starts.entries()) logger.info(`start ${index}`);
+    const names = starts.map((logger) => path.basename(logger.filePath!));
+    expect(new Set(names).size).toBe(3);
+    expect(names[0]).toBe('LauncherLogs-2026-03-05-07-08-09.log');
+    for (const name of names) expect(name).toMatch(/^LauncherLogs-2026-03-05-07-08-09.*\.log$/);
+    for (const [index, logger] of starts.entries())
+      expect((await records(logger)).map((line) => line.message)).toEqual([
+        'Logging started',
+        `start ${index}`,
+      ]);
+  });
+
   it('falls back to info on an unknown LOG_LEVEL and says so', async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'ostrel-log-'));
     const logger = new Logger({ logsDirectory: dir, level: 'loud' });

@@ -1,6 +1,6 @@
 // The launcher's one logger: a JSON-lines file per start, breadcrumbs for error reports, and the
 // console in development runs. Logging never fails its caller.
-import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
+import { createWriteStream, mkdirSync, openSync, type WriteStream } from 'node:fs';
 import path from 'node:path';
 import { cutLongTexts, redactSecrets } from './redact.js';
 
@@ -61,6 +61,26 @@ export function generateLoggingFileName(prefix: string, now: Date = new Date()):
   );
 }
 
+/** How many starts within one second get a file of their own before logging gives up on a file. */
+const SAME_SECOND_FILES = 1000;
+
+/**
+ * Creates a file that no other start writes to: the time-stamped name when it is free, else the
+ * same name with "_2", "_3"... before ".log". Never opens an existing file (or a link planted at
+ * the name).
+ */
+function createLogFile(directory: string, name: string): { filePath: string; fd: number } {
+  const stem = name.slice(0, -'.log'.length);
+  for (let attempt = 1; ; attempt++) {
+    const filePath = path.join(directory, attempt === 1 ? name : `${stem}_${attempt}.log`);
+    try {
+      return { filePath, fd: openSync(filePath, 'wx', 0o600) };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= SAME_SECOND_FILES) throw error;
+    }
+  }
+}
+
 export function parseLogLevel(raw: string | undefined): { level: LogLevel; invalid?: string } {
   if (raw === undefined || raw === '') return { level: 'info' };
   const lowered = raw.trim().toLowerCase();
@@ -115,8 +135,12 @@ export class Logger implements Log {
     if (options.logsDirectory) {
       try {
         mkdirSync(options.logsDirectory, { recursive: true, mode: 0o700 });
-        this.filePath = path.join(options.logsDirectory, generateLoggingFileName('LauncherLogs', this.now()));
-        this.stream = createWriteStream(this.filePath, { flags: 'a', mode: 0o600 });
+        const opened = createLogFile(
+          options.logsDirectory,
+          generateLoggingFileName('LauncherLogs', this.now()),
+        );
+        this.filePath = opened.filePath;
+        this.stream = createWriteStream(this.filePath, { fd: opened.fd });
         this.stream.on('error', (error) => {
           process.stderr.write(`Logger: cannot write ${this.filePath}: ${error.message}\n`);
           this.stream = undefined;

@@ -6,7 +6,13 @@ import { type MemoryWindow, MemoryWindowFactory } from '../../platform/doubles/m
 import { defaultLauncherSettings } from '../../shared/settings.js';
 import type { ApplicationState } from '../../shared/state.js';
 import type { ReportContext } from '../errorReporting/client.js';
-import type { StateChangeListener, StateSource } from './types.js';
+import {
+  IPC_HANDLER_CHANNELS,
+  type IpcHandlerMember,
+  type IpcHandlerSet,
+  type StateChangeListener,
+  type StateSource,
+} from './types.js';
 import { classifyNewWindowUrl, WindowManager, type WindowManagerDeps } from './WindowManager.js';
 
 class TestState implements StateSource {
@@ -326,6 +332,43 @@ describe('WindowManager: the page channels', () => {
     ]);
     await expect(s.channels.invoke('settings:get-auto-launch')).rejects.toThrow('No handler registered');
   });
+
+  it.each([
+    ['settings:set-mode-preference', true],
+    ['update:install', undefined],
+    ['update:check', undefined],
+    ['permission:dismiss-developer-modal', undefined],
+    ['dangerous:delete-all-data', undefined],
+    ['diagnostics:open-logs-directory', undefined],
+    ['diagnostics:upload-logs', undefined],
+    ['auth:cancel-login-wait', false],
+    ['auth:start-device-auth', undefined],
+    ['auth:cancel-device-auth', undefined],
+    ['auth:open-device-verification-url', undefined],
+  ] as const)(
+    '"%s" waits for its member and answers nothing, whatever the member returns',
+    async (channel, payload) => {
+      const s = setup();
+      await ready(s);
+      const member = (Object.keys(IPC_HANDLER_CHANNELS) as IpcHandlerMember[]).find(
+        (name) => IPC_HANDLER_CHANNELS[name] === channel,
+      )!;
+      let finish!: () => void;
+      const held = new Promise<void>((resolve) => (finish = resolve));
+      let settled = false;
+      s.manager.setupIpcHandlers({
+        [member]: async () => {
+          await held;
+          return { sent: true, path: '/home/player/.config' };
+        },
+      } as IpcHandlerSet);
+      const answer = s.channels.invoke(channel, payload).finally(() => (settled = true));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(settled).toBe(false);
+      finish();
+      expect(await answer).toBeUndefined();
+    },
+  );
 
   it('fails a call with a malformed payload clearly and drops a malformed one-way message', async () => {
     const s = setup();

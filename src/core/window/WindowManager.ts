@@ -9,6 +9,7 @@ import type { ShellPort } from '../../platform/shell.js';
 import type { NativeWindow, NewWindowDecision, WindowFactory } from '../../platform/window.js';
 import { NetworkStatus } from '../../shared/enums.js';
 import {
+  answersNothing,
   type CallChannel,
   IPC_EVENTS,
   isCallChannel,
@@ -461,7 +462,8 @@ export class WindowManager extends TypedEmitter<WindowManagerEvents> {
       }
       const problem = checkPayload(channel, payload);
       if (problem) throw new Error(`Invalid request on ${channel}: ${problem}`);
-      return fn(payload);
+      const result = await fn(payload);
+      return answersNothing(channel) ? undefined : result;
     });
     this.ipcHandlers.set(channel, { kind: 'handler' });
   }

@@ -12,6 +12,7 @@ import { IPC_EVENTS } from '../../shared/ipc.js';
 import type { LauncherSettingsPatch, PreferredDownloadDomain } from '../../shared/settings.js';
 import type { ApplicationState, WorldRecord } from '../../shared/state.js';
 import { IconService, type TrayImage } from '../icons/IconService.js';
+import { COMMUNITY_APP_URL, COMMUNITY_INVITE_URL } from './communityLinks.js';
 import {
   buildTrayMenu,
   downloadServerChoices,
@@ -42,9 +43,7 @@ export const TRAY_FOCUS_DELAY_MS = 1000;
 export const TRAY_TOOLTIP = 'OSTREL Launcher';
 export const SPINNER_FRAMES = ['⣾', '⣽', '⣻', '⢿', '⡿', '⣟', '⣯', '⣷'] as const;
 
-/** The game community's links: the Discord application's deep link and the web invite. */
-export const COMMUNITY_APP_URL = 'discord://-/invite/ostrel';
-export const COMMUNITY_INVITE_URL = 'https://discord.gg/ostrel';
+export { COMMUNITY_APP_URL, COMMUNITY_INVITE_URL };
 
 /** Platform facts and the ports the tray works through. */
 export interface TrayPlatform {

@@ -20,7 +20,7 @@ import {
   type WindowFactory,
   type WindowOptions,
 } from '../window.js';
-import { buildBrowserArgs, findBrowser, ignoredDefaultArgs } from './browserArgs.js';
+import { browserEnvironment, buildBrowserArgs, findBrowser, ignoredDefaultArgs } from './browserArgs.js';
 import type { ChromiumChannels } from './ChromiumChannels.js';
 import { readPageFile } from './pageFiles.js';
 import { type ElementTexts, PushSequence, preparePush } from './pushMessages.js';
@@ -200,7 +200,12 @@ export class ChromiumWindowFactory implements WindowFactory {
         switches: o.switches?.(),
       }),
       ignoreDefaultArgs: ignoredDefaultArgs(o.isRoot ?? process.getuid?.() === 0),
-      env: o.env,
+      env: browserEnvironment(o.env, o.platform),
+      // The launcher answers signals with its own quit, which ends the browser last; the library's
+      // handlers would close the window first, and SIGINT's would end the process outright.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
   }
 

@@ -106,3 +106,15 @@ export function buildBrowserArgs(options: BrowserArgsOptions): string[] {
 export function ignoredDefaultArgs(isRoot: boolean): string[] {
   return isRoot ? ['--enable-automation'] : ['--enable-automation', '--no-sandbox'];
 }
+
+/**
+ * The window's browser's environment. On Linux it gets no session bus: Chromium aborts when its
+ * session bus connection drops, and the window needs nothing from that bus (the launcher's own
+ * tray, notices and keychain talk to the desktop themselves; the accessibility bus is also found
+ * through the display). "disabled:" tells the D-Bus library there is no bus, so it does not start
+ * one of its own either.
+ */
+export function browserEnvironment(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): NodeJS.ProcessEnv {
+  if (platform !== 'linux') return env;
+  return { ...env, DBUS_SESSION_BUS_ADDRESS: 'disabled:' };
+}
