@@ -111,9 +111,8 @@ function launcher() {
   return kit;
 }
 
-/** Opens the sign-in page, signs the sample player in at the provider, and hands back the callback. */
-async function browserCallback(kit: Kit): Promise<() => Promise<boolean>> {
-  await kit.auth.openAuthenticationBrowser();
+/** The sample player signs in on the page the launcher opened last: a code for its callback. */
+function authorizeOpenedPage(kit: Kit): { code: string; state: string } {
   const url = new URL(kit.shell.opened.at(-1) ?? '');
   const code = identity().authorize({
     domain: url.hostname.replace(/^login\./, ''),
@@ -121,7 +120,13 @@ async function browserCallback(kit: Kit): Promise<() => Promise<boolean>> {
     redirectUri: url.searchParams.get('redirect_uri') ?? '',
     codeChallenge: url.searchParams.get('code_challenge') ?? '',
   });
-  const state = url.searchParams.get('state') ?? '';
+  return { code, state: url.searchParams.get('state') ?? '' };
+}
+
+/** Opens the sign-in page, signs the sample player in at the provider, and hands back the callback. */
+async function browserCallback(kit: Kit): Promise<() => Promise<boolean>> {
+  await kit.auth.openAuthenticationBrowser();
+  const { code, state } = authorizeOpenedPage(kit);
   return () => kit.auth.completeAuthorizationCodeFlow(code, state, undefined);
 }
 
@@ -316,5 +321,33 @@ describe('one session, whatever happens while a sign-in waits', () => {
     });
     expect(kit.state.getState().isDeviceAuthInProgress ?? false).toBe(false);
     expect(kit.notices).not.toContain('Device login expired. Please try again.');
+  });
+});
+
+describe('two tabs of one pending sign-in', () => {
+  it('complete it once: the second callback is refused and one session is live', async () => {
+    const since: RowStart = {
+      live: new Set(
+        identity()
+          .liveRefreshTokens()
+          .map((entry) => entry.token),
+      ),
+      requests: identity().server.requests.length,
+    };
+    const kit = launcher();
+    await kit.auth.openAuthenticationBrowser();
+    const tabs = [authorizeOpenedPage(kit), authorizeOpenedPage(kit)];
+    const state = tabs[0]?.state ?? '';
+    expect(kit.auth.claimPendingSignIn(DOMAIN, state)).toBe(true);
+    expect(kit.auth.claimPendingSignIn(DOMAIN, state)).toBe(false);
+    const results = await Promise.all(
+      tabs.map((tab) => kit.auth.completeAuthorizationCodeFlow(tab.code, tab.state, undefined)),
+    );
+    expect(results.sort()).toEqual([false, true]);
+    const exchanges = identity()
+      .server.requests.slice(since.requests)
+      .filter((r) => r.path === '/oauth2/token');
+    expect(exchanges).toHaveLength(1);
+    expectOneAgreedSession(kit, 1, since);
   });
 });
