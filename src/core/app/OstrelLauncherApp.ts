@@ -222,6 +222,12 @@ export class OstrelLauncherApp extends EventEmitter {
   /** Settles when start-up, the last stretch included, has ended. */
   readonly startupFinished: Promise<void>;
   private resolveStartup!: () => void;
+  /**
+   * Settles once start-up has tried to load the encryption keys (whether or not it could): a
+   * link that needs what is stored sealed (a pending sign-in) waits for it.
+   */
+  readonly keysReady: Promise<void>;
+  private resolveKeysReady!: () => void;
 
   constructor(options: LauncherAppOptions) {
     super();
@@ -231,6 +237,9 @@ export class OstrelLauncherApp extends EventEmitter {
     this.services = options.services;
     this.startupFinished = new Promise((resolve) => {
       this.resolveStartup = resolve;
+    });
+    this.keysReady = new Promise((resolve) => {
+      this.resolveKeysReady = resolve;
     });
     this.commandLineArguments = parseCommandLine(app.argv.slice(1));
     for (const problem of this.commandLineArguments.problems)
@@ -481,6 +490,8 @@ export class OstrelLauncherApp extends EventEmitter {
       logger.error('OstrelLauncherApp: Failed to initialize encryption key manager:', {
         error: getErrorMessage(error),
       });
+    } finally {
+      this.resolveKeysReady();
     }
 
     const steam = isLaunchedViaSteam(argv);
