@@ -93,8 +93,10 @@ function systemBrowserStandIn(directory: string): { path: string; opened(): stri
 export async function startLauncherProcess(options: {
   directory: string;
   dataDirectory: string;
-  stack: StackProcess;
+  stack: Pick<StackProcess, 'settingsFile'>;
   env?: NodeJS.ProcessEnv;
+  /** Appended to the command line (a link, as the desktop hands one over). */
+  args?: string[];
 }): Promise<LauncherProcess> {
   const browser = systemBrowserStandIn(options.directory);
   const debugPort = await freePort();
@@ -113,7 +115,11 @@ export async function startLauncherProcess(options: {
     WAYLAND_DISPLAY: '',
     ...options.env,
   };
-  const launcher = run(process.execPath, [path.join(root, 'dist', 'src', 'launcher.js')], env);
+  const launcher = run(
+    process.execPath,
+    [path.join(root, 'dist', 'src', 'launcher.js'), ...(options.args ?? [])],
+    env,
+  );
   return { ...launcher, debugPort, opened: browser.opened };
 }
 
