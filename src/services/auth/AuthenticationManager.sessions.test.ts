@@ -281,6 +281,17 @@ const happenings: Happening[] = [
     live: (road) => road.liveAfterSwitch,
   },
   {
+    // A sign-in callback of another domain arriving during start-up does just this.
+    name: 'the domain is switched and a sign-in completes there',
+    takesMutex: true,
+    run: async (kit) => {
+      await kit.auth.updateDomain(STAGING);
+      await kit.state.setState({ user: undefined });
+      await browserSignIn(kit);
+    },
+    live: (road) => road.liveAfterSwitch + 1,
+  },
+  {
     name: 'another sign-in completes',
     // The browser start waits for the mutex that the Steam sign-in holds; the device flow does not.
     run: (kit, road) => (road.name === 'device-code sign-in' ? browserSignIn(kit) : deviceSignIn(kit)),
