@@ -17,6 +17,7 @@ import type { UpdateManager } from '../../desktop/update/UpdateManager.js';
 import type { AppPort } from '../../platform/app.js';
 import type { AuthCallbackServer } from '../../services/auth/AuthCallbackServer.js';
 import type { AuthenticationManager } from '../../services/auth/AuthenticationManager.js';
+import { SignInSupersededError } from '../../services/auth/errors.js';
 import type { GrpcClientManager } from '../../services/grpc/GrpcClientManager.js';
 import type { NetworkMonitoringManager } from '../../services/network/NetworkMonitoringManager.js';
 import { NetworkEvents, TRAY_NETWORK_STATUS_EVENT } from '../../services/network/NetworkMonitoringManager.js';
@@ -977,6 +978,11 @@ export class OstrelLauncherApp extends EventEmitter {
         await this.stateManager.setLoadingState(false);
         this.worldsManager.updateWorldsState(true).catch((error) => this.handleWorldsUpdateError(error));
       } catch (error) {
+        if (error instanceof SignInSupersededError) {
+          // Another switch, a sign-out or another sign-in came first; what follows is theirs.
+          logger.info(`Sign-in with the stored session of ${domain} was overtaken: ${error.message}`);
+          return;
+        }
         logger.error(`Failed to authenticate or load data for domain ${domain}:`, {
           error: getErrorMessage(error),
         });
