@@ -65,6 +65,8 @@ export class IdentityProvider {
   private readonly codes = new Map<string, AuthorizationCode>();
   private readonly refreshGrants = new Map<string, RefreshGrant>();
   readonly revokedRefreshTokens = new Set<string>();
+  /** Every refresh token and device code ever handed out, with the game domain it was issued for. */
+  private readonly issued = new Map<string, string>();
   private readonly devices = new Map<string, DeviceGrant>();
   private readonly bridgeCodes: Map<string, string>;
 
@@ -119,7 +121,18 @@ export class IdentityProvider {
   issueRefreshToken(player: SamplePlayer, domain: string): string {
     const token = randomToken();
     this.refreshGrants.set(token, { playerId: player.id, domain });
+    this.issued.set(token, domain);
     return token;
+  }
+
+  /** The refresh tokens that are live (issued, neither revoked nor rotated away), with their domain. */
+  liveRefreshTokens(): Array<{ token: string; domain: string }> {
+    return [...this.refreshGrants].map(([token, grant]) => ({ token, domain: grant.domain }));
+  }
+
+  /** The game domain a refresh token or device code was issued for, also after it was used up. */
+  issuedFor(secret: string): string | undefined {
+    return this.issued.get(secret);
   }
 
   verifyAccessToken(token: string): AccessClaims | undefined {
@@ -322,6 +335,7 @@ export class IdentityProvider {
   private deviceAuthorize(r: ServiceRequest): Reply {
     if (!this.clientValid(r.form.client_id)) return this.invalidClient(r.form.client_id);
     const deviceCode = randomToken();
+    this.issued.set(deviceCode, r.domain);
     const letters = 'BCDFGHJKLMNPQRSTVWXZ';
     const userCode = Array.from({ length: 8 }, () => letters[randomInt(letters.length)]).join('');
     this.devices.set(deviceCode, {

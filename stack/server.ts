@@ -49,6 +49,24 @@ export interface HttpFault {
   noAnswer?: boolean;
   /** How many requests the fault applies to; unlimited when absent. */
   times?: number;
+  /** Run the route, then hold its reply (see `holdReply`). */
+  hold?: ReplyHold;
+}
+
+interface ReplyHold {
+  until: Promise<void>;
+  arrived(): void;
+  delivered(): void;
+}
+
+/** A reply held back by `holdReply`. */
+export interface HeldReply {
+  /** Settles once a matching request has been answered by its route and its reply is held. */
+  arrived: Promise<void>;
+  /** Sends the held reply. */
+  release(): void;
+  /** Settles once the held reply has been written. */
+  delivered: Promise<void>;
 }
 
 const MAX_BODY_BYTES = 1024 * 1024;
@@ -96,6 +114,30 @@ export class ServiceServer {
   fail(fault: HttpFault): this {
     this.faults.push({ ...fault });
     return this;
+  }
+
+  /**
+   * Holds the reply to the next matching request: its route runs (so the service has already
+   * acted, as a slow network would leave it), and the reply waits until `release()`.
+   */
+  holdReply(match: Pick<HttpFault, 'path' | 'method' | 'domain'>): HeldReply {
+    let release!: () => void;
+    let arrived!: () => void;
+    let delivered!: () => void;
+    const held: HeldReply = {
+      arrived: new Promise<void>((resolve) => {
+        arrived = resolve;
+      }),
+      delivered: new Promise<void>((resolve) => {
+        delivered = resolve;
+      }),
+      release: () => release(),
+    };
+    const until = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this.faults.push({ ...match, times: 1, hold: { until, arrived, delivered } });
+    return held;
   }
 
   clearFaults(): void {
@@ -175,7 +217,8 @@ export class ServiceServer {
         (f.domain === undefined || f.domain === domain) &&
         (typeof f.path === 'string' ? f.path === recorded.path : f.path.test(recorded.path)),
     );
-    if (fault) {
+    const hold = fault?.hold;
+    if (fault && !hold) {
       if (fault.times !== undefined) fault.times -= 1;
       if (fault.noAnswer) return;
       if (fault.delayMs) await this.delay(fault.delayMs);
@@ -195,17 +238,19 @@ export class ServiceServer {
       send(res, { status: 404, json: { error: 'not_found' } });
       return;
     }
+    if (fault && hold && fault.times !== undefined) fault.times -= 1;
+    let reply: Reply;
     try {
-      send(
-        res,
-        await route.handler({ ...recorded, domain, form: parseForm(req, body), json: parseJson(body) }),
-      );
+      reply = await route.handler({ ...recorded, domain, form: parseForm(req, body), json: parseJson(body) });
     } catch (error) {
-      send(res, {
-        status: 500,
-        json: { error: 'server_error', error_description: (error as Error).message },
-      });
+      reply = { status: 500, json: { error: 'server_error', error_description: (error as Error).message } };
     }
+    if (hold) {
+      hold.arrived();
+      await hold.until;
+    }
+    send(res, reply);
+    hold?.delivered();
   }
 }
 

@@ -212,7 +212,8 @@ export async function main(
   };
   app.on('ready', () => {
     const link = deepLinkOf(argv, app.platform);
-    if (link) handleDeepLink(link);
+    // A sign-in callback reads the pending sign-in, which is sealed under the encryption keys.
+    if (link) void launcher?.keysReady.then(() => handleDeepLink(link));
   });
   app.on('second-instance', (secondArgv) => {
     try {

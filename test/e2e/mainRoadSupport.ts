@@ -100,8 +100,10 @@ export function systemBrowserStandIn(directory: string): { path: string; opened(
 export async function startLauncherProcess(options: {
   directory: string;
   dataDirectory: string;
-  stack: StackProcess;
+  stack: Pick<StackProcess, 'settingsFile'>;
   env?: NodeJS.ProcessEnv;
+  /** Appended to the command line (a link, as the desktop hands one over). */
+  args?: string[];
 }): Promise<LauncherProcess> {
   const browser = systemBrowserStandIn(options.directory);
   const debugPort = await freePort();
@@ -120,7 +122,11 @@ export async function startLauncherProcess(options: {
     WAYLAND_DISPLAY: '',
     ...options.env,
   };
-  const launcher = run(process.execPath, [path.join(root, 'dist', 'src', 'launcher.js')], env);
+  const launcher = run(
+    process.execPath,
+    [path.join(root, 'dist', 'src', 'launcher.js'), ...(options.args ?? [])],
+    env,
+  );
   return { ...launcher, debugPort, opened: browser.opened };
 }
 

@@ -18,6 +18,7 @@ import type { UpdateManager } from '../../desktop/update/UpdateManager.js';
 import type { AppPort } from '../../platform/app.js';
 import type { AuthCallbackServer } from '../../services/auth/AuthCallbackServer.js';
 import type { AuthenticationManager } from '../../services/auth/AuthenticationManager.js';
+import { SignInSupersededError } from '../../services/auth/errors.js';
 import type { GrpcClientManager } from '../../services/grpc/GrpcClientManager.js';
 import type { NetworkMonitoringManager } from '../../services/network/NetworkMonitoringManager.js';
 import { NetworkEvents, TRAY_NETWORK_STATUS_EVENT } from '../../services/network/NetworkMonitoringManager.js';
@@ -231,6 +232,12 @@ export class OstrelLauncherApp extends EventEmitter {
   /** Settles when start-up, the last stretch included, has ended. */
   readonly startupFinished: Promise<void>;
   private resolveStartup!: () => void;
+  /**
+   * Settles once start-up has tried to load the encryption keys (whether or not it could): a
+   * link that needs what is stored sealed (a pending sign-in) waits for it.
+   */
+  readonly keysReady: Promise<void>;
+  private resolveKeysReady!: () => void;
 
   constructor(options: LauncherAppOptions) {
     super();
@@ -240,6 +247,9 @@ export class OstrelLauncherApp extends EventEmitter {
     this.services = options.services;
     this.startupFinished = new Promise((resolve) => {
       this.resolveStartup = resolve;
+    });
+    this.keysReady = new Promise((resolve) => {
+      this.resolveKeysReady = resolve;
     });
     this.commandLineArguments = parseCommandLine(app.argv.slice(1));
     for (const problem of this.commandLineArguments.problems)
@@ -447,6 +457,8 @@ export class OstrelLauncherApp extends EventEmitter {
       if (this.services.isSessionRefusal(error)) {
         logger.info('OstrelLauncherApp: The stored session was refused on recovery - user needs to log in');
         await auth.clearAuthenticationData().catch(() => {});
+      } else if (error instanceof SignInSupersededError) {
+        logger.info('OstrelLauncherApp: Resuming the stored session was overtaken by another session change');
       } else {
         logger.info('OstrelLauncherApp: Stored session kept: the identity provider could not be reached', {
           error: getErrorMessage(error),
@@ -520,6 +532,8 @@ export class OstrelLauncherApp extends EventEmitter {
       logger.error('OstrelLauncherApp: Failed to initialize encryption key manager:', {
         error: getErrorMessage(error),
       });
+    } finally {
+      this.resolveKeysReady();
     }
 
     const steam = isLaunchedViaSteam(argv);
@@ -583,6 +597,8 @@ export class OstrelLauncherApp extends EventEmitter {
           if (authDomain) this.settingsManager.clearDomainRefreshToken(authDomain);
           await this.authenticationManager.clearAuthenticationData();
           logger.info('Cleared invalid authentication data - user needs to log in again');
+        } else if (error instanceof SignInSupersededError) {
+          logger.info('Stored session sign-in overtaken by a sign-out, a domain switch or another sign-in');
         } else {
           // Without an answer from the identity provider the stored session is kept for the next try.
           logger.info('Stored session kept: the identity provider could not be reached');
@@ -1013,6 +1029,11 @@ export class OstrelLauncherApp extends EventEmitter {
         await this.stateManager.setLoadingState(false);
         this.worldsManager.updateWorldsState(true).catch((error) => this.handleWorldsUpdateError(error));
       } catch (error) {
+        if (error instanceof SignInSupersededError) {
+          // Another switch, a sign-out or another sign-in came first; what follows is theirs.
+          logger.info(`Sign-in with the stored session of ${domain} was overtaken: ${error.message}`);
+          return;
+        }
         logger.error(`Failed to authenticate or load data for domain ${domain}:`, {
           error: getErrorMessage(error),
         });

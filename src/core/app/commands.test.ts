@@ -13,6 +13,7 @@ import {
 } from '../../platform/doubles/memoryDesktop.testing.js';
 import { MemoryWindowFactory } from '../../platform/doubles/memoryWindow.testing.js';
 import { NodeProcesses } from '../../platform/nodeProcesses.js';
+import { SignInSupersededError } from '../../services/auth/errors.js';
 import type { UserClaims } from '../../shared/state.js';
 import type { TrackingManager } from '../analytics/TrackingManager.js';
 import { InertErrorReportingClient } from '../errorReporting/client.js';
@@ -163,6 +164,24 @@ describe('domain switch', () => {
     expect(state.user).toBeUndefined();
     expect(state.isLoading).toBe(false);
     expect(openedFor).toEqual(['staging.ostrel.game']);
+  });
+
+  it('a stored-session sign-in overtaken by another change opens no sign-in page for the domain left behind', async () => {
+    const openedFor: Array<string | undefined> = [];
+    const { launcher } = await start({
+      overrides: {
+        authentication: {
+          getStoredRefreshToken: () => 'rt-staging',
+          authenticateByStoredRefreshToken: async () => {
+            throw new SignInSupersededError('staging.ostrel.game');
+          },
+          openAuthenticationBrowser: async (domain?: string) => void openedFor.push(domain),
+        },
+      },
+    });
+    await launcher.updateDomain('staging.ostrel.game');
+    expect(openedFor).toEqual([]);
+    expect(launcher.getApplicationState().isLoading).toBe(false);
   });
 
   it('runs the whole switch again for the domain already in use', async () => {

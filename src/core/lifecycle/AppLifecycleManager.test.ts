@@ -120,7 +120,7 @@ function harness(options: HarnessOptions = {}) {
       journal.push(`auth.updateDomain ${domain}`);
     },
     getStoredRefreshToken: () => (storedToken ? 'stored-refresh-token' : null),
-    matchesPendingSignIn: (domain: string, nonce: string) => pending.get(domain) === nonce,
+    claimPendingSignIn: (domain: string, nonce: string) => pending.get(domain) === nonce,
     completeAuthorizationCodeFlow: async (code: string, nonce: string, environment: string | undefined) => {
       journal.push(`auth.complete ${code} ${nonce} ${environment}`);
       return hooks.exchange();

@@ -33,7 +33,7 @@ export interface LifecycleAuthentication {
   updateDomain(domain: string): Promise<void>;
   getStoredRefreshToken(domain?: string): string | null;
   /** Whether the callback carries the nonce of the pending browser sign-in for the domain. */
-  matchesPendingSignIn(domain: string, state: string): boolean;
+  claimPendingSignIn(domain: string, state: string): boolean;
   completeAuthorizationCodeFlow(
     code: string,
     state: string,
@@ -539,7 +539,8 @@ export class AppLifecycleManager {
     }
     // A callback that does not belong to the pending sign-in must not sign anybody out or
     // switch the domain first.
-    if (typeof code !== 'string' || code === '' || !auth.matchesPendingSignIn(domain, state)) {
+    // Only the first callback of a pending sign-in goes on (two tabs of one sign-in).
+    if (typeof code !== 'string' || code === '' || !auth.claimPendingSignIn(domain, state)) {
       logger.warn('AppLifecycleManager: Ignoring a sign-in callback that does not match the pending sign-in');
       return;
     }

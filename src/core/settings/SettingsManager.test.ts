@@ -519,6 +519,21 @@ describe('SettingsManager pending sign-in', () => {
     expect(again.settings.getPendingPKCEState(DOMAIN)).toEqual({ ...PKCE, state: 'second' });
   });
 
+  it('keeps a sealed sign-in that is read before the keys are loaded, and reads it once they are', async () => {
+    const first = await start();
+    first.settings.setPendingPKCEState(DOMAIN, PKCE);
+    const next = await start({
+      dir: first.dir,
+      keychain: first.keychain,
+      clock: first.clock,
+      initializeKeys: false,
+    });
+    expect(next.settings.getPendingPKCEState(DOMAIN)).toBeNull();
+    expect(next.readFile()[domainKeys.pkce(DOMAIN)]).toBeDefined();
+    await next.keys.initialize();
+    expect(next.settings.getPendingPKCEState(DOMAIN)).toEqual(PKCE);
+  });
+
   it('drops a tampered record', async () => {
     const { settings, readFile, log } = await start();
     settings.setPendingPKCEState(DOMAIN, PKCE);

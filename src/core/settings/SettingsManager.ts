@@ -431,6 +431,13 @@ export class SettingsManager implements SettingsStore {
         );
         return null;
       }
+      if (inMemory === undefined && !this.keyManager.isInitialized()) {
+        // Sealed under the application key, which is not loaded yet: the copy waits for it.
+        this.log.warn(
+          `SettingsManager: Cannot read the PKCE state for domain ${domain} before the encryption keys are ready`,
+        );
+        return null;
+      }
       this.log.error(`SettingsManager: Failed to retrieve PKCE state for domain ${domain}:`, error);
       this.clearPendingPKCEState(domain);
       return null;

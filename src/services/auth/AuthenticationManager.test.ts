@@ -1026,6 +1026,48 @@ describe('device-code sign-in: overlapping starts, cancels and completion', () =
     expect(kit.notices).toEqual([]);
   });
 
+  it.each([
+    ['a domain switch', (kit: ReturnType<typeof setup>) => kit.auth.updateDomain(OTHER_DOMAIN)],
+    ['a sign-out', (kit: ReturnType<typeof setup>) => kit.auth.clearAuthenticationData()],
+    [
+      'a completed browser sign-in',
+      async (kit: ReturnType<typeof setup>) => {
+        await kit.auth.openAuthenticationBrowser();
+        const state = new URL(kit.shell.opened.at(-1) ?? '').searchParams.get('state') ?? '';
+        expect(await kit.auth.completeAuthorizationCodeFlow('code', state, undefined)).toBe(true);
+      },
+    ],
+  ])(
+    '%s between two polls ends the flow quietly, and its code is never polled again',
+    async (_name, happen) => {
+      const kit = setup();
+      await kit.auth.startDeviceAuthorizationFlow();
+      await vi.advanceTimersByTimeAsync(5000);
+      await happen(kit);
+      const stored = kit.store.getDomainRefreshToken(DOMAIN);
+      // The player approves the old code afterwards; its expiry passes too.
+      kit.portal.pollDeviceToken.mockResolvedValue({ success: true, jwt: pair({}, 'rt-old-code') });
+      await vi.advanceTimersByTimeAsync(700_000);
+      expect(kit.portal.pollDeviceToken.mock.calls).toEqual([[CLIENT_ID, 'device-secret', DOMAIN]]);
+      expect(kit.state.getState().isDeviceAuthInProgress).toBe(false);
+      expect(kit.store.getDomainRefreshToken(DOMAIN)).toBe(stored);
+      expect(kit.notices.map(([message]) => message)).not.toContain(
+        'Device login expired. Please try again.',
+      );
+    },
+  );
+
+  it('a sign-in that completes over a live session revokes the session it replaces', async () => {
+    const kit = setup();
+    await signIn(kit, {}, 'rt-before');
+    kit.portal.pollDeviceToken.mockResolvedValueOnce({ success: true, jwt: pair({}, 'rt-device') });
+    await kit.auth.startDeviceAuthorizationFlow();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(kit.portal.revokeRefreshToken.mock.calls).toEqual([['rt-before', DOMAIN]]);
+    expect(kit.store.getDomainRefreshToken(DOMAIN)).toBe('rt-device');
+    expect(kit.auth.authenticationToken?.refreshToken).toBe('rt-device');
+  });
+
   it('an approved code hands over to the sign-in completion the launcher set', async () => {
     const kit = setup();
     const completion = vi.fn(async () => {

@@ -110,7 +110,7 @@ export class AuthenticationManager {
       portal,
     });
     this.device = new DeviceCodeSignIn({ session, clientIds, followUp, reporter, state, portal });
-    this.steam = new SteamSignIn({ mutex });
+    this.steam = new SteamSignIn({ mutex, session });
   }
 
   // ---------------------------------------------------------------- collaborators given later
@@ -253,6 +253,11 @@ export class AuthenticationManager {
 
   matchesPendingSignIn(domain: string, state: string): boolean {
     return this.pending.matchesPendingSignIn(domain, state);
+  }
+
+  /** True for the first callback of the pending sign-in only; the callback handler asks this. */
+  claimPendingSignIn(domain: string, state: string): boolean {
+    return this.pending.claimPendingSignIn(domain, state);
   }
 
   exchangeAuthorizationCode(

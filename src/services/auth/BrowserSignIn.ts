@@ -13,10 +13,11 @@ import type { AuthMutex } from './AuthMutex.js';
 import type { AuthReporter } from './AuthReporter.js';
 import type { AuthPortal, AuthStateStore } from './collaborators.js';
 import type { DomainSwitch } from './DomainSwitch.js';
-import { CodeExchangeError, SignInCallbackRejectedError } from './errors.js';
+import { CodeExchangeError, SignInCallbackRejectedError, SignInSupersededError } from './errors.js';
 import type { OAuthClientIdCache } from './OAuthClientIdCache.js';
 import type { PendingSignIn } from './PendingSignIn.js';
-import { buildOAuthState, isNonBlankString, sameNonce, splitOAuthState } from './pkce.js';
+import { buildOAuthState, isNonBlankString, type PkceState, sameNonce, splitOAuthState } from './pkce.js';
+import type { SessionTicket } from './SessionEpoch.js';
 import type { TokenKeeper } from './TokenKeeper.js';
 
 const MAX_STATE_EXTRAS_LENGTH = 1000;
@@ -172,7 +173,21 @@ export class BrowserSignIn {
     }
 
     const env = extras === undefined ? environment || undefined : environmentFromExtras(extras, environment);
-    const domain = this.session.domain;
+    // One pending sign-in completes once: it ends before its code is sent, so that a second
+    // callback of it (another tab) finds nothing to complete and sends nothing.
+    this.pending.clearPKCEState();
+    return this.redeemCode(code, pkce, env, this.session.ticket(), isRetry);
+  }
+
+  /** Sends the code with its verifier; the pair is for the session of `ticket` only. */
+  private async redeemCode(
+    code: string,
+    pkce: PkceState,
+    env: string | undefined,
+    ticket: SessionTicket,
+    isRetry: boolean,
+  ): Promise<CodeExchangeResult> {
+    const domain = ticket.domain;
     try {
       logger.info('Exchanging authorization code for tokens (state validated successfully)');
       const pair = await this.portal.exchangeAuthorizationCode(code, pkce.codeVerifier, domain);
@@ -180,17 +195,21 @@ export class BrowserSignIn {
         logger.error('Invalid token response from authorization code exchange');
         throw new Error('Invalid token response received');
       }
-      this.pending.clearPKCEState();
+      if (!this.session.isCurrent(ticket)) {
+        await this.session.discardAnswer(pair, ticket);
+        throw new SignInSupersededError(domain);
+      }
       const { token, user } = this.session.setToken(pair, domain);
+      this.session.issuedForSession(token, ticket);
       return { token, user, env };
     } catch (error) {
+      if (error instanceof SignInSupersededError) throw error;
       if (error instanceof InvalidOAuthClientError && !isRetry) {
         logger.warn(`Invalid OAuth client ID detected for ${domain}, clearing cache and retrying...`);
         this.clientIds.clearOAuthClientIdCache(domain);
-        return this.exchangeAuthorizationCode(code, state, environment, true);
+        return this.redeemCode(code, pkce, env, ticket, true);
       }
       logger.error('Failed to exchange authorization code:', { error: getErrorMessage(error) });
-      this.pending.clearPKCEState();
       if (error instanceof InvalidOAuthClientError) {
         throw new CodeExchangeError('OAuth client configuration error. Please contact support.', {
           refused: false,
@@ -229,6 +248,12 @@ export class BrowserSignIn {
       return true;
     } catch (error) {
       const message = getErrorMessage(error);
+      if (error instanceof SignInSupersededError) {
+        // The player signed out, switched domain or signed in another way meanwhile: what
+        // happens next belongs to that.
+        logger.info(`PKCE authentication superseded: ${message}`);
+        return false;
+      }
       logger.error(`Error completing authorization code flow: ${message}`);
       const failureReason = message.includes('State validation failed')
         ? 'csrf_failure'

@@ -2,12 +2,18 @@
 // device-authorization grant whose user code and address the window shows, then polls of the
 // token endpoint until the player has approved, refused, or the code has expired.
 //
+// A flow belongs to the session and domain it was started for: it polls only that domain's
+// provider, and it ends quietly when that session changes (sign-out, domain switch, another
+// sign-in completed).
+//
 // No log line here carries the device code or a token.
 import { getErrorMessage } from '../../core/errors.js';
 import { logger } from '../../core/logging/logger.js';
 import type { AuthReporter } from './AuthReporter.js';
 import type { AuthPortal, AuthStateStore } from './collaborators.js';
+import { SignInSupersededError } from './errors.js';
 import type { OAuthClientIdCache } from './OAuthClientIdCache.js';
+import type { SessionChange, SessionTicket } from './SessionEpoch.js';
 import type { SignInFollowUp } from './SignInFollowUp.js';
 import type { TokenKeeper } from './TokenKeeper.js';
 
@@ -21,6 +27,8 @@ export interface DeviceAuthState {
   expiresAt: number;
   /** ms between polls */
   interval: number;
+  /** The session the flow was started for; its domain is the provider polled. */
+  ticket: SessionTicket;
 }
 
 export interface DeviceCodeSignInOptions {
@@ -52,6 +60,7 @@ export class DeviceCodeSignIn {
     this.reporter = options.reporter;
     this.state = options.state;
     this.portal = options.portal;
+    this.session.onSessionChange((change) => this.endWithSession(change));
   }
 
   /** Fails when the flow could not start; the player has then been told. */
@@ -60,9 +69,11 @@ export class DeviceCodeSignIn {
     logger.info(`Starting Device Authorization flow for domain: ${domain}`);
     this.cancelDeviceAuthorization();
     // Every start and every cancel takes a new turn; a start whose turn has passed while it
-    // waited (a second click, a cancel) leaves the screen and the polls to the newer one.
+    // waited (a second click, a cancel, a change of session) leaves the screen and the polls to
+    // the newer one.
     const turn = this.deviceAuthTurn;
-    const superseded = () => turn !== this.deviceAuthTurn;
+    const ticket = this.session.ticket();
+    const superseded = () => turn !== this.deviceAuthTurn || !this.session.isCurrent(ticket);
     try {
       const clientId = await this.clientIds.fetchFresh(domain);
       if (superseded()) return;
@@ -75,6 +86,7 @@ export class DeviceCodeSignIn {
         verificationUri: reply.verification_uri_complete || reply.verification_uri,
         expiresAt: now + reply.expires_in * 1000,
         interval: reply.interval * 1000,
+        ticket,
       };
       this.deviceAuthState = device;
       await this.state?.setState({
@@ -111,6 +123,14 @@ export class DeviceCodeSignIn {
   cancelDeviceAuthorization(): void {
     if (this.deviceAuthState || this.isDeviceAuthPolling) logger.info('Cancelling device authorization flow');
     this.deviceAuthTurn += 1;
+    this.clearDeviceAuthState();
+  }
+
+  /** The session the flow belongs to has changed: the flow ends without a word to the player. */
+  private endWithSession(change: SessionChange): void {
+    this.deviceAuthTurn += 1;
+    if (!this.deviceAuthState && !this.isDeviceAuthPolling) return;
+    logger.info(`Ending device authorization flow: the session changed (${change})`);
     this.clearDeviceAuthState();
   }
 
@@ -153,13 +173,31 @@ export class DeviceCodeSignIn {
       return;
     }
     try {
-      const result = await this.portal.pollDeviceToken(clientId, device.deviceCode, this.session.domain);
+      const result = await this.portal.pollDeviceToken(clientId, device.deviceCode, device.ticket.domain);
       if (result.success) {
         logger.info('Device authorization completed successfully');
-        if (this.deviceAuthState === device) this.isDeviceAuthPolling = false;
-        await this.session.setTokenAndUpdateState(result.jwt);
+        const own = this.deviceAuthState === device;
+        // A flow started meanwhile is not this one's to clear.
+        const ours = () => own && this.deviceAuthState === undefined;
+        if (own) {
+          this.isDeviceAuthPolling = false;
+          // Detached first, so that its own completion does not read as another sign-in ending it.
+          this.deviceAuthState = undefined;
+        }
+        try {
+          await this.session.setTokenAndUpdateState(result.jwt, device.ticket);
+        } catch (error) {
+          if (error instanceof SignInSupersededError) {
+            logger.info(`Device authorization answer dropped: ${error.message}`);
+            if (ours()) this.clearDeviceAuthState();
+            return;
+          }
+          logger.error('Error during device auth polling:', { error: getErrorMessage(error) });
+          if (ours()) this.deviceFlowExpired();
+          return;
+        }
         this.reporter.track('AuthSucceeded', { auth_method: 'device' });
-        if (this.deviceAuthState === device) this.clearDeviceAuthState();
+        if (ours()) this.clearDeviceAuthState();
         this.reporter.notify('Successfully logged in!', 'info');
         await this.followUp.afterSignInOutsideBrowser();
         return;

@@ -1,6 +1,7 @@
 // The browser sign-in that waits for its callback: its PKCE state in memory, the stored copy that
 // lets a launcher started afresh complete it, its five-minute time limit and the loopback
-// listener that runs while it is pending. It also tells whether a callback belongs to it.
+// listener that runs while it is pending. It also tells whether a callback belongs to it, and lets
+// only the first callback of a pending sign-in go on. A sign-in completed another way ends it.
 import { getErrorMessage } from '../../core/errors.js';
 import { logger } from '../../core/logging/logger.js';
 import type { SettingsStore } from '../../core/settings/SettingsStore.js';
@@ -19,7 +20,7 @@ export const AUTHENTICATION_TIMEOUT_MS = 300_000;
 
 export interface PendingSignInOptions {
   /** The session, whose domain the pending sign-in belongs to. */
-  session: Pick<TokenKeeper, 'domain'>;
+  session: Pick<TokenKeeper, 'domain' | 'onSessionChange'>;
   settings: SettingsStore | undefined;
   reporter: AuthReporter;
 }
@@ -32,11 +33,20 @@ export class PendingSignIn {
   private readonly reporter: AuthReporter;
   private pending: PkceState | undefined;
   private timeLimit: NodeJS.Timeout | undefined;
+  /** The nonce of the sign-in whose callback has been taken; a second callback of it is refused. */
+  private claimedNonce: string | undefined;
 
   constructor(options: PendingSignInOptions) {
     this.session = options.session;
     this.settings = options.settings;
     this.reporter = options.reporter;
+    // A sign-out leaves the pending sign-in alone (its own callback signs the old session out
+    // first); a sign-in completed by another road ends it.
+    options.session.onSessionChange((change) => {
+      if (change !== 'signed-in' || !this.pending) return;
+      logger.info('Ending the pending browser sign-in: another sign-in completed');
+      this.clearPKCEState();
+    });
   }
 
   get pkceState(): PkceState | undefined {
@@ -117,6 +127,21 @@ export class PendingSignIn {
    * memory, or the stored copy after a restart). Changes nothing; the callback handler asks this
    * before it ends the current session or switches the domain for a callback.
    */
+  /**
+   * Like `matchesPendingSignIn`, and true only for the first callback of that sign-in: two tabs
+   * of one sign-in must not both sign in.
+   */
+  claimPendingSignIn(domain: string, state: string): boolean {
+    if (!this.matchesPendingSignIn(domain, state)) return false;
+    const { nonce } = splitOAuthState(state);
+    if (this.claimedNonce !== undefined && sameNonce(nonce, this.claimedNonce)) {
+      logger.warn('AuthenticationManager: Refusing a second callback of the same sign-in');
+      return false;
+    }
+    this.claimedNonce = nonce;
+    return true;
+  }
+
   matchesPendingSignIn(domain: string, state: string): boolean {
     if (!isNonBlankString(state)) return false;
     const pending =

@@ -3,11 +3,13 @@
 //
 // The provider runs inside the authentication mutex: it must not write the application state (a
 // state change can start a domain switch, which waits for that same mutex). The caller makes the
-// pair the session once the mutex is released.
+// pair the session once the mutex is released; the pair is noted with the session it was asked
+// for, so that it is dropped when that session has changed by then.
 import { getErrorMessage } from '../../core/errors.js';
 import { logger } from '../../core/logging/logger.js';
 import type { TokenPair } from '../../shared/state.js';
 import type { AuthMutex } from './AuthMutex.js';
+import type { TokenKeeper } from './TokenKeeper.js';
 
 export type SteamLoginSource = 'auto' | 'manual';
 
@@ -20,9 +22,11 @@ export class SteamSignIn {
   /** The Steam sign-in, once it is built. */
   provider: SteamSignInProvider | undefined;
   private readonly mutex: AuthMutex;
+  private readonly session: Pick<TokenKeeper, 'ticket' | 'issuedForSession'>;
 
-  constructor(options: { mutex: AuthMutex }) {
+  constructor(options: { mutex: AuthMutex; session: Pick<TokenKeeper, 'ticket' | 'issuedForSession'> }) {
     this.mutex = options.mutex;
+    this.session = options.session;
   }
 
   /** A token pair from the player's Steam account, or null; never fails. */
@@ -36,7 +40,10 @@ export class SteamSignIn {
         return null;
       }
       try {
-        return await provider.getFusionAuthSteamToken(domain, source);
+        const ticket = this.session.ticket();
+        const pair = await provider.getFusionAuthSteamToken(domain, source);
+        if (pair && ticket.domain === domain) this.session.issuedForSession(pair, ticket);
+        return pair;
       } catch (error) {
         logger.error(`Unexpected error during Steam login: ${getErrorMessage(error)}`);
         return null;

@@ -2,6 +2,11 @@
 // memory, the refresh before and when it ages, the silent sign-in with the stored refresh token,
 // and the end of the session. Every sign-in becomes the session through `setTokenAndUpdateState`.
 //
+// The keeper knows the current session (`SessionEpoch`): a sign-in or refresh whose answer arrives
+// after that session ended, moved to another domain or was replaced by another sign-in is dropped
+// here, and a refresh token it carries is revoked at its own provider unless it is still the one
+// stored for that domain.
+//
 // No log line here carries a token or the claims; issuers, domains, durations and error texts
 // are logged.
 import {
@@ -26,6 +31,8 @@ import {
 } from '../portal/tokenClock.js';
 import type { AuthReporter } from './AuthReporter.js';
 import type { AuthPortal, AuthStateStore } from './collaborators.js';
+import { SignInSupersededError } from './errors.js';
+import { type SessionChangeListener, SessionEpoch, type SessionTicket } from './SessionEpoch.js';
 
 export const JWT_MAX_AGE_MS = 1_800_000;
 export const HIBERNATION_THRESHOLD_MS = 300_000;
@@ -64,8 +71,11 @@ export class TokenKeeper {
   private silentReauthPromise: Promise<boolean> | undefined;
   /** How far the local clock runs ahead of the provider's, measured when the token arrived. */
   private clockOffset = 0;
-  /** Changes whenever the session is replaced or ended, so that a late refresh result is dropped. */
-  private sessionGeneration = 0;
+  private readonly epoch = new SessionEpoch();
+  /** The refresh token of the session that a sign-in made (and its refreshes rotated), or none. */
+  private sessionRefreshToken: string | undefined;
+  /** Pairs a road handed to its caller before they became the session, with the session they were asked for. */
+  private readonly issuedFor = new WeakMap<TokenPair, SessionTicket>();
 
   constructor(options: TokenKeeperOptions) {
     this.currentDomain = options.domain;
@@ -107,6 +117,26 @@ export class TokenKeeper {
     this.dropSession();
     logger.info('AuthenticationManager: Cleared in-memory JWT for domain switch, preserving refresh tokens');
     this.currentDomain = domain;
+    this.epoch.advance('domain-switched');
+  }
+
+  /** The current session, to be shown again when the provider's answer arrives. */
+  ticket(): SessionTicket {
+    return this.epoch.ticket(this.currentDomain);
+  }
+
+  isCurrent(ticket: SessionTicket): boolean {
+    return this.epoch.isCurrent(ticket, this.currentDomain);
+  }
+
+  /** A road that hands its pair to a caller first says which session it was asked for. */
+  issuedForSession(pair: TokenPair, ticket: SessionTicket): void {
+    this.issuedFor.set(pair, ticket);
+  }
+
+  /** Called on every sign-out, domain switch and completed sign-in. */
+  onSessionChange(listener: SessionChangeListener): void {
+    this.epoch.onChange(listener);
   }
 
   setToken(pair: TokenPair, domain: string): { token: TokenPair; user: UserClaims } {
@@ -150,15 +180,31 @@ export class TokenKeeper {
     }
   }
 
-  /** The one way a sign-in becomes the session: in memory, stored for the next start, in the state. */
-  async setTokenAndUpdateState(pair: TokenPair): Promise<void> {
+  /**
+   * The one way a sign-in becomes the session: in memory, stored for the next start, in the state.
+   * A pair asked for a session that has changed since (`ticket`, else the one its road noted, else
+   * the current one) is dropped and fails with `SignInSupersededError`. A session this one
+   * replaces is revoked, so that one session is live at the provider.
+   */
+  async setTokenAndUpdateState(pair: TokenPair, ticket?: SessionTicket): Promise<void> {
     try {
+      const asked = ticket ?? this.issuedFor.get(pair) ?? this.ticket();
+      if (!this.isCurrent(asked)) {
+        await this.discardAnswer(pair, asked);
+        throw new SignInSupersededError(asked.domain);
+      }
       const domain = this.currentDomain;
+      const replaced = this.sessionRefreshToken;
       const { user } = this.setToken(pair, domain);
-      this.sessionGeneration += 1;
+      this.sessionRefreshToken = pair.refreshToken;
       this.settings?.setDomainRefreshToken(domain, pair.refreshToken);
+      this.epoch.advance('signed-in');
+      if (replaced !== undefined && replaced !== pair.refreshToken) {
+        logger.info(`AuthenticationManager: A new sign-in replaced the session for domain ${domain}`);
+        void this.revoke(replaced, domain);
+      }
       this.reporter.tracker?.setUserId?.(typeof user.sub === 'string' ? user.sub : '');
-      void this.fetchAndSetConsent(pair.accessToken);
+      void this.fetchAndSetConsent(pair.accessToken, domain);
       await this.state?.setState({ user });
     } catch (error) {
       logger.error('Error while setting the token:', { error: getErrorMessage(error) });
@@ -239,20 +285,22 @@ export class TokenKeeper {
   private async doRefreshToken(): Promise<TokenPair | null> {
     const started = Date.now();
     const domain = this.currentDomain;
-    const generation = this.sessionGeneration;
+    const ticket = this.ticket();
     const sentRefreshToken = this.pair?.refreshToken;
     const tokenAge = this.jwtIssuedAt === undefined ? undefined : started - this.jwtIssuedAt;
     try {
       logger.info('Refreshing JWT token...', { domain, tokenAgeMs: tokenAge });
       if (!sentRefreshToken) throw new AuthenticationRequiredError('No refresh token available');
       const pair = await this.emitNewTokenWithRetry(sentRefreshToken, domain);
-      if (generation !== this.sessionGeneration) {
+      if (!this.isCurrent(ticket)) {
         logger.info(
           'AuthenticationManager: Session changed during token refresh, discarding the refreshed token',
         );
+        await this.discardAnswer(pair, ticket, sentRefreshToken);
         return null;
       }
       this.setToken(pair, domain);
+      this.sessionRefreshToken = pair.refreshToken;
       // The provider may rotate the refresh token; the stored one must follow or the next start
       // would sign in with a token that no longer exists.
       if (pair.refreshToken !== sentRefreshToken) {
@@ -268,7 +316,7 @@ export class TokenKeeper {
         domain,
       });
       if (AuthUtils.isTokenRefreshError(error)) {
-        if (generation !== this.sessionGeneration || domain !== this.currentDomain) {
+        if (!this.isCurrent(ticket)) {
           // The refused token belonged to a session that has been replaced meanwhile.
           return null;
         }
@@ -279,6 +327,7 @@ export class TokenKeeper {
         this.settings?.clearDomainRefreshToken(domain);
         this.dropSession();
         this.stopTokenRefreshTimer();
+        this.epoch.advance('signed-out');
         await this.clearUserInState();
         this.reporter.notify(SESSION_EXPIRED_NOTICE, 'info');
       }
@@ -384,6 +433,7 @@ export class TokenKeeper {
   private async doAttemptSilentReauthentication(): Promise<boolean> {
     const started = Date.now();
     const domain = this.currentDomain;
+    const ticket = this.ticket();
     try {
       const stored = this.getStoredRefreshToken(domain);
       logger.info('AuthenticationManager: Attempting silent re-authentication', {
@@ -405,6 +455,11 @@ export class TokenKeeper {
           });
           return true;
         } catch (error) {
+          if (error instanceof SignInSupersededError) {
+            // The player signed out, switched domain or signed in another way meanwhile.
+            logger.info(`AuthenticationManager: Silent re-authentication superseded: ${error.message}`);
+            return false;
+          }
           logger.warn('AuthenticationManager: Refresh token authentication failed', {
             error: getErrorMessage(error),
             durationMs: Date.now() - started,
@@ -414,12 +469,13 @@ export class TokenKeeper {
             auth_method: 'silent_refresh',
             failure_reason: 'refresh_token_invalid',
           });
-          if (AuthUtils.isTokenRefreshError(error) && domain === this.currentDomain) {
+          if (AuthUtils.isTokenRefreshError(error) && this.isCurrent(ticket)) {
             logger.info(
               'AuthenticationManager: Clearing invalid refresh token after authentication failure and triggering re-auth',
             );
             this.settings?.clearDomainRefreshToken(domain);
             this.dropSession();
+            this.epoch.advance('signed-out');
             await this.clearUserInState();
           }
         }
@@ -442,24 +498,80 @@ export class TokenKeeper {
     }
   }
 
+  /**
+   * Signs in with a stored refresh token. Fails with `SignInSupersededError` when the session
+   * changed while the provider answered (whatever the answer), so that no caller acts on it.
+   */
   async authenticateByStoredRefreshToken(refreshToken: string): Promise<void> {
+    const ticket = this.ticket();
     try {
       logger.info('Authenticating using stored refresh token to get fresh JWT access token');
-      const pair = await this.emitNewTokenWithRetry(refreshToken, this.currentDomain);
+      const pair = await this.emitNewTokenWithRetry(refreshToken, ticket.domain);
       if (!pair?.accessToken) throw new Error('Failed to get fresh JWT access token from refresh token');
+      if (!this.isCurrent(ticket)) {
+        await this.discardAnswer(pair, ticket, refreshToken);
+        throw new SignInSupersededError(ticket.domain);
+      }
       logger.info('Successfully obtained fresh JWT access token from refresh token');
       logger.debug(`New JWT contains refresh token: ${Boolean(pair.refreshToken)}`);
-      await this.setTokenAndUpdateState(pair);
+      await this.setTokenAndUpdateState(pair, ticket);
       this.reporter.track('AuthSucceeded', { auth_method: 'silent_refresh' });
     } catch (error) {
       logger.error('Refresh token authentication failed:', { error: getErrorMessage(error) });
+      if (!(error instanceof SignInSupersededError) && !this.isCurrent(ticket)) {
+        // A refusal or failure of a session that is gone says nothing about the current one.
+        throw new SignInSupersededError(ticket.domain);
+      }
       throw error;
     }
   }
 
-  private async fetchAndSetConsent(accessToken: string): Promise<void> {
+  /**
+   * Drops an answer that arrived for a session that has changed. Its refresh token is revoked at
+   * the provider that issued it, unless that session is still the one stored for its domain (the
+   * player only moved to another domain): then it stays stored there, rotated when the answer
+   * rotated it.
+   */
+  async discardAnswer(pair: TokenPair, ticket: SessionTicket, sentRefreshToken?: string): Promise<void> {
+    logger.info(
+      `AuthenticationManager: The session changed while waiting for the identity provider of ${ticket.domain}, dropping its answer`,
+    );
+    const carried = pair?.refreshToken;
+    if (!carried) return;
+    const stored = this.storedTokenQuietly(ticket.domain);
+    if (sentRefreshToken !== undefined && stored === sentRefreshToken) {
+      if (carried !== sentRefreshToken) this.settings?.setDomainRefreshToken(ticket.domain, carried);
+      return;
+    }
+    if (carried === stored) return;
+    await this.revoke(carried, ticket.domain);
+  }
+
+  /** Revokes a refresh token at the provider of `domain`; never fails. */
+  private async revoke(refreshToken: string, domain: string): Promise<void> {
     try {
-      const consent = await this.portal.getTrackingConsent(accessToken, this.currentDomain);
+      const revoked = await this.portal.revokeRefreshToken(refreshToken, domain);
+      if (revoked)
+        logger.info(`AuthenticationManager: Successfully revoked refresh token for domain ${domain}`);
+      else logger.warn(`AuthenticationManager: Failed to revoke refresh token for domain ${domain}`);
+    } catch (error) {
+      logger.error(`AuthenticationManager: Error revoking refresh token for domain ${domain}:`, {
+        error: getErrorMessage(error),
+      });
+    }
+  }
+
+  private storedTokenQuietly(domain: string): string | null {
+    try {
+      return this.settings?.getDomainRefreshToken(domain) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async fetchAndSetConsent(accessToken: string, domain: string): Promise<void> {
+    try {
+      const consent = await this.portal.getTrackingConsent(accessToken, domain);
       const attribution = {
         analytics: consent.analytics,
         adMeasurement: consent.ad_measurement,
@@ -484,23 +596,15 @@ export class TokenKeeper {
     logger.info('AuthenticationManager: Clearing authentication data for domain switch');
     this.stopTokenRefreshTimer();
     const refreshToken = this.pair?.refreshToken;
-    // Forget the session first: a refresh that finishes while the revocation runs is discarded.
+    // Forget the session first: a refresh or sign-in that finishes while the revocation runs is
+    // dropped. The stored token goes before the revocation is awaited, so that a launcher that
+    // quits meanwhile does not sign in again with it at the next start.
     this.dropSession();
     this.lastActivityTime = Date.now();
-    if (refreshToken) {
-      try {
-        const revoked = await this.portal.revokeRefreshToken(refreshToken, domain);
-        if (revoked)
-          logger.info(`AuthenticationManager: Successfully revoked refresh token for domain ${domain}`);
-        else logger.warn(`AuthenticationManager: Failed to revoke refresh token for domain ${domain}`);
-      } catch (error) {
-        logger.error(`AuthenticationManager: Error revoking refresh token for domain ${domain}:`, {
-          error: getErrorMessage(error),
-        });
-      }
-    }
     this.settings?.clearDomainRefreshToken(domain);
     logger.info(`AuthenticationManager: Cleared refresh token from settings for domain ${domain}`);
+    this.epoch.advance('signed-out');
+    if (refreshToken) await this.revoke(refreshToken, domain);
   }
 
   hasRefreshToken(): boolean {
@@ -532,7 +636,7 @@ export class TokenKeeper {
     this.pair = undefined;
     this.claims = undefined;
     this.jwtIssuedAt = undefined;
-    this.sessionGeneration += 1;
+    this.sessionRefreshToken = undefined;
   }
 
   private async clearUserInState(): Promise<void> {

@@ -8,6 +8,17 @@ export class SignInCallbackRejectedError extends Error {
   override readonly name = 'SignInCallbackRejectedError';
 }
 
+/**
+ * A sign-in or refresh whose answer arrived after its session had changed (signed out, another
+ * domain, another sign-in completed); the answer was dropped.
+ */
+export class SignInSupersededError extends Error {
+  override readonly name = 'SignInSupersededError';
+  constructor(domain: string) {
+    super(`The session changed while the identity provider of ${domain} answered; its answer was dropped`);
+  }
+}
+
 /** A failed authorization-code exchange; `refused` when the identity provider refused the code. */
 export class CodeExchangeError extends Error {
   override readonly name = 'CodeExchangeError';

@@ -278,6 +278,11 @@ describe('GrpcClientManager tokens', () => {
       () => pairFor(STAGING, { iss: 'https://login.other.game' }),
       'JWT issuer validation failed',
     ],
+    [
+      "a staging token on the services of staging's parent domain",
+      () => pairFor(STAGING),
+      `JWT issuer validation failed: token issued by https://login.${STAGING} cannot be used for domain ${DOMAIN}`,
+    ],
     ['a token that is no JWT', () => ({ accessToken: 'garbage', refreshToken: 'r' }), 'Invalid JWT'],
   ])('refuses %s before any call, without a retry', async (_name, make, message) => {
     const auth = fakeAuth();
@@ -321,7 +326,7 @@ describe('GrpcClientManager tokens', () => {
 
   it('accepts a token of a sub-domain issuer and carries it on both metadata sets', () => {
     const { manager: m } = manager();
-    const pair = pairFor(STAGING);
+    const pair = pairFor(DOMAIN, { iss: `https://auth.login.${DOMAIN}` });
     m.setJwt(pair);
     expect(m.infraMetaData.get('Authorization')).toEqual([`Bearer ${pair.accessToken}`]);
     expect(m.eventLogsMetaData.get('Authorization')).toEqual([`Bearer ${pair.accessToken}`]);

@@ -17,6 +17,10 @@ describe('issuerMatchesDomain', () => {
     ['https://evil.example?ostrel.game', 'ostrel.game', false],
     ['https://ostrel.game@evil.example', 'ostrel.game', false],
     ['https://login.ostrel.game', 'staging.ostrel.game', false],
+    // another game domain's provider never stands for its parent domain's
+    ['https://login.staging.ostrel.game', 'ostrel.game', false],
+    ['https://LOGIN.DEV.ostrel.game', 'ostrel.game', false],
+    ['https://staging.ostrel.game', 'ostrel.game', false],
     ['evil-ostrel.game', 'ostrel.game', false],
     ['', 'ostrel.game', false],
     ['https://login.ostrel.game', '', false],
