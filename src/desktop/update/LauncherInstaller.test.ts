@@ -26,6 +26,7 @@ import { startUpdateFeed, type UpdateFeed } from '../../../stack/updateFeed.js';
 import { unpackLauncherArchive } from '../../core/app/launcherArchive.js';
 import { createServiceAgent } from '../../core/net/serviceAgent.js';
 import { FeedUpdater, type VerifiedUpdate } from '../../platform/feedUpdater.js';
+import { UpdateInstallRefusedError } from '../../platform/updater.js';
 import {
   checkStart,
   confirmStart,
@@ -234,6 +235,15 @@ describe('updates refused before they reach the installer', () => {
       fileName: 'ostrel-launcher-1.9.9-linux-x64.tar.gz',
       content: archive,
     });
+    // Signed and sound, but what it holds is not the version it is published as.
+    feed.publish({
+      version: '2.0.1',
+      platform: 'linux',
+      arch: 'x64',
+      channel: 'mislabelled',
+      fileName: 'ostrel-launcher-2.0.1-linux-x64.tar.gz',
+      content: await archiveOf(versionEntries('2.0.2')),
+    });
   });
   afterAll(() => feed.close());
   beforeEach(() => {
@@ -280,6 +290,29 @@ describe('updates refused before they reach the installer', () => {
     await expect(u.updater.quitAndInstall()).rejects.toThrow(/No verified launcher update/);
     expectUntouched(layout);
     expect(u.calls).toEqual([]);
+  });
+
+  it('drops a refused archive, stays running and does not offer it again', async () => {
+    const { layout } = installation();
+    const u = updaterFor(layout, 'mislabelled');
+    const events: string[] = [];
+    u.updater.on('update-downloaded', () => events.push('downloaded'));
+    u.updater.on('update-not-available', () => events.push('not-available'));
+    await u.updater.checkForUpdates();
+    const staged = u.updater.getVerifiedUpdate()?.filePath ?? '';
+    expect(existsSync(staged)).toBe(true);
+    const refusal = u.updater.quitAndInstall();
+    await expect(refusal).rejects.toBeInstanceOf(UpdateInstallRefusedError);
+    await expect(refusal).rejects.toThrow(/holds version 2\.0\.2, not 2\.0\.1/);
+    expect(u.calls).toEqual([]);
+    expect(existsSync(staged)).toBe(false);
+    expectUntouched(layout);
+
+    const downloads = feed.requests.filter((p) => p.startsWith('/files/')).length;
+    await u.updater.checkForUpdates();
+    expect(events).toEqual(['downloaded', 'not-available']);
+    expect(feed.requests.filter((p) => p.startsWith('/files/')).length).toBe(downloads);
+    await expect(u.updater.quitAndInstall()).rejects.toThrow(/No verified launcher update/);
   });
 
   it('never offers a downgrade', async () => {
