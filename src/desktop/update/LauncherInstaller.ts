@@ -3,7 +3,6 @@
 // new version is put on trial and `current` is switched to it in one rename. The running version
 // and its folder stay as they are, whatever fails; the previous version is kept for a rollback.
 
-import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -13,10 +12,14 @@ import { getErrorMessage } from '../../core/errors.js';
 import { logger } from '../../core/logging/logger.js';
 import type { VerifiedUpdate } from '../../platform/feedUpdater.js';
 import {
+  currentVersion,
   type InstallLayout,
   isVersionName,
+  partialFolderName,
   readInstallState,
   type SwitchOptions,
+  serialised,
+  sweepLeftovers,
   switchCurrent,
   writeInstallState,
 } from './installedVersions.js';
@@ -37,7 +40,15 @@ export class LauncherInstaller {
     return this.options.layout !== undefined;
   }
 
-  async install(update: VerifiedUpdate): Promise<void> {
+  /**
+   * Installs one update at a time: a second request waits for the first, and finds the version
+   * installed, instead of replacing the folder the first one just switched `current` to.
+   */
+  install(update: VerifiedUpdate): Promise<void> {
+    return serialised(() => this.installNow(update));
+  }
+
+  private async installNow(update: VerifiedUpdate): Promise<void> {
     const layout = this.options.layout;
     if (!layout) {
       throw new Error(
@@ -53,11 +64,17 @@ export class LauncherInstaller {
       throw new Error(`Refusing update ${update.version}: it is not newer than ${layout.version}`);
     }
 
+    const state = readInstallState(layout);
+    if (currentVersion(layout.root) === update.version && state.trial === update.version) {
+      logger.info(`LauncherInstaller: ${update.version} is installed already and waits for its first start`);
+      return;
+    }
+
+    // What an install cut off by a crash left would otherwise stay for good.
+    for (const name of await sweepLeftovers(layout))
+      logger.info(`LauncherInstaller: Removed leftover ${name}`);
     const target = path.join(layout.versionsDirectory, update.version);
-    const partial = path.join(
-      layout.versionsDirectory,
-      `.${update.version}.partial-${randomBytes(4).toString('hex')}`,
-    );
+    const partial = path.join(layout.versionsDirectory, partialFolderName(update.version));
     logger.info(`LauncherInstaller: Unpacking ${update.version} into ${target}`);
     try {
       await mkdir(partial, { recursive: true, mode: 0o755 });
@@ -69,7 +86,11 @@ export class LauncherInstaller {
       if (!existsSync(path.join(partial, 'bin', 'ostrel-launcher'))) {
         throw new Error('The archive holds no bin/ostrel-launcher');
       }
-      // A folder of the same version left by an earlier attempt never ran: it is replaced.
+      // A folder of the same version left by an earlier attempt never ran: it is replaced, but
+      // never while `current` names it.
+      if (currentVersion(layout.root) === update.version) {
+        throw new Error(`${update.version} is the version current names; it is not replaced`);
+      }
       await rm(target, { recursive: true, force: true });
       await rename(partial, target);
     } catch (error) {
@@ -77,12 +98,11 @@ export class LauncherInstaller {
       throw new Error(`Launcher update ${update.version} not installed: ${getErrorMessage(error)}`);
     }
 
-    const before = readInstallState(layout);
     writeInstallState(layout, { previous: layout.version, trial: update.version });
     try {
       switchCurrent(layout.root, update.version, this.options.switchOptions);
     } catch (error) {
-      writeInstallState(layout, before);
+      writeInstallState(layout, state);
       await rm(target, { recursive: true, force: true });
       throw error;
     }
