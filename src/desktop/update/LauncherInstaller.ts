@@ -3,6 +3,7 @@
 // new version is put on trial and `current` is switched to it in one rename. The running version
 // and its folder stay as they are, whatever fails; the previous version is kept for a rollback.
 
+import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -11,6 +12,7 @@ import semverValid from 'semver/functions/valid.js';
 import { getErrorMessage } from '../../core/errors.js';
 import { logger } from '../../core/logging/logger.js';
 import type { VerifiedUpdate } from '../../platform/feedUpdater.js';
+import { firstStartWatchCommand } from './firstStartWatch.js';
 import {
   currentVersion,
   type InstallLayout,
@@ -33,7 +35,42 @@ export interface LauncherInstallerOptions {
 }
 
 export class LauncherInstaller {
+  /** The version this process installed and switched `current` to. */
+  private installedTrial: string | undefined;
+
   constructor(private readonly options: LauncherInstallerOptions) {}
+
+  /**
+   * After an install, the first start of the new version is made and judged by this version's
+   * own runtime and code, as this process quits: a new version that cannot even run its start
+   * command is still rolled back. False when there is nothing to watch; the caller relaunches.
+   */
+  startFirstStartWatch(args: string[]): boolean {
+    const layout = this.options.layout;
+    const trial = this.installedTrial;
+    if (!layout || !trial) return false;
+    const { command, args: watchArgs } = firstStartWatchCommand({
+      root: layout.root,
+      trial,
+      previous: layout.version,
+      afterPid: process.pid,
+      args,
+    });
+    try {
+      const child = spawn(command, watchArgs, { detached: true, stdio: 'ignore', cwd: layout.root });
+      child.once('error', (error) =>
+        logger.error(`LauncherInstaller: The first start of ${trial} could not be watched: ${error.message}`),
+      );
+      child.unref();
+    } catch (error) {
+      logger.error(
+        `LauncherInstaller: The first start of ${trial} could not be watched: ${getErrorMessage(error)}`,
+      );
+      return false;
+    }
+    logger.info(`LauncherInstaller: ${trial} starts once this launcher has quit; its first start is watched`);
+    return true;
+  }
 
   /** Whether updates can be installed where this launcher runs. */
   canInstall(): boolean {
@@ -106,6 +143,7 @@ export class LauncherInstaller {
       await rm(target, { recursive: true, force: true });
       throw error;
     }
+    this.installedTrial = update.version;
     logger.info(`LauncherInstaller: ${update.version} installed; ${layout.version} is kept to go back to`);
     // The staged archive has served; the new version downloads its own updates.
     await rm(update.filePath, { force: true }).catch(() => undefined);
