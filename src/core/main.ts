@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { COMMUNITY_APP_URL } from '../desktop/tray/communityLinks.js';
-import { confirmStart, type InstallLayout } from '../desktop/update/installedVersions.js';
+import { confirmStart, type InstallLayout, tidyInstallation } from '../desktop/update/installedVersions.js';
 import { ChromiumChannels } from '../platform/chromium/ChromiumChannels.js';
 import { ChromiumWindowFactory } from '../platform/chromium/ChromiumWindow.js';
 import { DevelopmentBrowserShell } from '../platform/developmentBrowser.js';
@@ -65,6 +65,18 @@ export interface EntryOptions {
   installLayout?: InstallLayout | undefined;
   /** The version an update went to before this start went back from it. */
   rolledBackFrom?: string;
+}
+
+/** Removes versions no longer kept once a new one has proved itself, and what crashes left. */
+function tidyInstalledVersions(layout: InstallLayout, firstStartCompleted: boolean): void {
+  tidyInstallation(layout, { firstStartCompleted }).then(
+    ({ removedVersions, leftovers }) => {
+      for (const version of removedVersions) logger.info(`LauncherInstaller: Removed version ${version}`);
+      for (const name of leftovers) logger.info(`LauncherInstaller: Removed leftover ${name}`);
+    },
+    (error) =>
+      logger.error('LauncherInstaller: Cannot tidy the installation:', { error: getErrorMessage(error) }),
+  );
 }
 
 export async function main(
@@ -313,9 +325,11 @@ export async function main(
   const started = launcher;
   void started.startupFinished.then(() => {
     releaseYoungGeneration();
-    if (started.getApplicationState().isStarting) return;
+    const completed = !started.getApplicationState().isStarting;
+    let confirmed = false;
     try {
-      if (installLayout && confirmStart(installLayout)) {
+      if (completed && installLayout && confirmStart(installLayout)) {
+        confirmed = true;
         logger.info(
           `LauncherInstaller: Version ${info.version} completed its first start and stays installed`,
         );
@@ -325,6 +339,8 @@ export async function main(
         error: getErrorMessage(error),
       });
     }
+    if (installLayout) tidyInstalledVersions(installLayout, confirmed);
+    if (!completed) return;
     if (entry.rolledBackFrom) {
       const message = `The launcher update to ${entry.rolledBackFrom} did not start, so the launcher went back to ${info.version}.`;
       logger.warn(`LauncherInstaller: ${message}`);

@@ -50,7 +50,9 @@ beforeEach(async () => {
   return () => rm(staging, { recursive: true, force: true });
 });
 
-function makeUpdater(options: { version?: string; key?: string; platform?: NodeJS.Platform } = {}) {
+function makeUpdater(
+  options: { version?: string; key?: string; platform?: NodeJS.Platform; installing?: Promise<void> } = {},
+) {
   const installed: VerifiedUpdate[] = [];
   const calls: string[] = [];
   const events: string[] = [];
@@ -65,9 +67,10 @@ function makeUpdater(options: { version?: string; key?: string; platform?: NodeJ
       endpointMap: feed.endpointMap,
       keepAlive: false,
     }),
-    install: (update) => {
+    install: async (update) => {
       installed.push(update);
       calls.push('install');
+      await options.installing;
     },
     app: { relaunch: () => calls.push('relaunch'), quit: () => calls.push('quit') },
   });
@@ -85,6 +88,10 @@ function makeUpdater(options: { version?: string; key?: string; platform?: NodeJ
   });
   updater.setFeedURL(`https://${feed.host}/v1/linux/x64/stable/${options.version ?? '1.9.0'}`);
   return { updater, installed, calls, events, errors };
+}
+
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setImmediate(resolve));
 }
 
 describe('FeedUpdater against the update feed', () => {
@@ -157,6 +164,18 @@ describe('FeedUpdater against the update feed', () => {
     await writeFile(u.updater.getVerifiedUpdate()?.filePath ?? '', 'swapped');
     await expect(u.updater.quitAndInstall()).rejects.toThrow(/changed after it was verified/);
     expect(u.calls).toEqual([]);
+  });
+
+  it('joins a second install request to the one in progress, relaunching once', async () => {
+    let finish: () => void = () => {};
+    const u = makeUpdater({ installing: new Promise<void>((resolve) => (finish = resolve)) });
+    await u.updater.checkForUpdates();
+    const first = u.updater.quitAndInstall();
+    await until(() => u.calls.length === 1);
+    const second = u.updater.quitAndInstall();
+    finish();
+    await Promise.all([first, second]);
+    expect(u.calls).toEqual(['install', 'relaunch', 'quit']);
   });
 
   it('replaces a staged update by a newer one only once the newer one is verified', async () => {

@@ -14,7 +14,12 @@ import semverLte from 'semver/functions/lte.js';
 import semverValid from 'semver/functions/valid.js';
 import { updateFeedPlatform } from '../shared/update.js';
 import { TypedEmitter } from './events.js';
-import type { AutoUpdaterPort, UpdateInfo, UpdaterEvents } from './updater.js';
+import {
+  type AutoUpdaterPort,
+  type UpdateInfo,
+  UpdateInstallRefusedError,
+  type UpdaterEvents,
+} from './updater.js';
 
 export const UPDATE_SIGNED_MESSAGE_VERSION = 'ostrel-launcher-update-v1';
 const MAX_FEED_BYTES = 1024 * 1024;
@@ -126,6 +131,9 @@ export class FeedUpdater extends TypedEmitter<UpdaterEvents> implements AutoUpda
   private feedUrl: string | undefined;
   private cycle: Promise<void> | undefined;
   private staged: Staged | undefined;
+  private installing: Promise<void> | undefined;
+  /** Versions whose archive was refused at install: offering them again would promise in vain. */
+  private readonly refused = new Set<string>();
   private readonly identity: UpdateIdentity;
   private readonly current: string | null;
 
@@ -156,24 +164,49 @@ export class FeedUpdater extends TypedEmitter<UpdaterEvents> implements AutoUpda
     return this.staged?.verified;
   }
 
-  async quitAndInstall(): Promise<void> {
+  /** Installs the staged update and quits with a relaunch; a second call joins the first. */
+  quitAndInstall(): Promise<void> {
+    this.installing ??= this.installStaged().finally(() => {
+      this.installing = undefined;
+    });
+    return this.installing;
+  }
+
+  private async installStaged(): Promise<void> {
     const staged = this.staged;
     if (!staged) throw new Error('No verified launcher update is ready to install');
     // The staged file is checked once more right before it leaves our hands.
-    const actual = hashFileSync(staged.verified.filePath);
-    if (actual.size !== staged.verified.size || actual.sha512 !== staged.verified.sha512) {
-      this.staged = undefined;
-      throw new Error(
-        `The staged update ${staged.info.version} changed after it was verified; not installing it`,
-      );
+    const actual = (() => {
+      try {
+        return hashFileSync(staged.verified.filePath);
+      } catch {
+        return undefined;
+      }
+    })();
+    if (actual?.size !== staged.verified.size || actual.sha512 !== staged.verified.sha512) {
+      // The next check downloads it again: the published file may well be sound.
+      await this.refuse(staged, 'the staged file changed after it was verified', { offerAgain: true });
     }
     this.options.log?.info(
       `FeedUpdater: Handing verified update ${staged.info.version} to the installer: ${staged.verified.filePath}`,
     );
-    await this.options.install(staged.verified);
+    try {
+      await this.options.install(staged.verified);
+    } catch (error) {
+      await this.refuse(staged, error instanceof Error ? error.message : String(error));
+    }
     this.staged = undefined;
     this.options.app.relaunch();
     this.options.app.quit();
+  }
+
+  /** Drops a staged update that cannot be installed, so that it is neither kept nor offered again. */
+  private async refuse(staged: Staged, reason: string, options = { offerAgain: false }): Promise<never> {
+    this.staged = undefined;
+    if (!options.offerAgain) this.refused.add(staged.info.version);
+    await rm(staged.verified.filePath, { force: true }).catch(() => undefined);
+    this.options.log?.warn(`FeedUpdater: Dropped the staged update ${staged.info.version}: ${reason}`);
+    throw new UpdateInstallRefusedError(staged.info.version, reason);
   }
 
   private async runCycle(): Promise<void> {
@@ -195,6 +228,10 @@ export class FeedUpdater extends TypedEmitter<UpdaterEvents> implements AutoUpda
       if (!this.current || !offered || semverLte(offered, this.current)) {
         // An older or equal version is never installed, even when signed (no rollback).
         this.staged = undefined;
+        this.emit('update-not-available');
+        return;
+      }
+      if (this.refused.has(entry.version)) {
         this.emit('update-not-available');
         return;
       }

@@ -22,3 +22,17 @@ export interface AutoUpdaterPort extends Pick<TypedEmitter<UpdaterEvents>, 'on' 
   /** Installs the staged update and quits with a relaunch; fails, leaving the launcher as it was. */
   quitAndInstall(): void | Promise<void>;
 }
+
+/**
+ * The staged update was refused at install (its archive or its files did not pass): nothing was
+ * changed, the staged file is gone, and this version is not offered again by this process.
+ */
+export class UpdateInstallRefusedError extends Error {
+  constructor(
+    readonly version: string,
+    readonly reason: string,
+  ) {
+    super(`Launcher update ${version} was refused: ${reason}`);
+    this.name = 'UpdateInstallRefusedError';
+  }
+}

@@ -3,7 +3,9 @@
 // installed into a temporary root as the README says, the local feed offering 2.0.1, "Update &
 // Restart" pressed in the real window ("Restart Now" for this minor update), and the launcher
 // found running 2.0.1 from versions/2.0.1.
-// Then a version that cannot start is offered, installed, and rolled back at the next start.
+// Then versions that cannot start (a core that fails to load, an entry script that exits at once,
+// a start command that exits at once) are offered, installed, and rolled back at their first
+// start, the player told once each; three sound updates in a row then leave two versions.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import {
   chmodSync,
@@ -48,9 +50,8 @@ function packageVersion(version: string, out: string, releaseSettings: string): 
   return made.trim().split('\n').at(-1) ?? '';
 }
 
-/** Processes of the launcher running from one version folder, found by their command line. */
-function launcherPids(version: string): number[] {
-  const script = path.join(installRoot, 'versions', version, 'app', 'dist', 'src', 'launcher.js');
+/** Processes whose script (argv[1]) is the given file. */
+function pidsRunning(script: string): number[] {
   const pids: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -63,6 +64,13 @@ function launcherPids(version: string): number[] {
   }
   return pids;
 }
+
+/** Processes of the launcher running from one version folder, found by their command line. */
+function launcherPids(version: string): number[] {
+  return pidsRunning(path.join(installRoot, 'versions', version, 'app', 'dist', 'src', 'launcher.js'));
+}
+
+const VERSIONS = ['2.0.0', '2.0.1', '2.0.2', '2.0.3', '2.0.4', '2.0.5', '2.0.6', '2.0.7'];
 
 /** The environment of a player's start: a home of its own, a minimal PATH, no display. */
 function playerEnv(): NodeJS.ProcessEnv {
@@ -88,11 +96,15 @@ function startInstalled(): ChildProcess {
   return child;
 }
 
-function logOf(version: string): string {
+function launcherLogs(): string[] {
   const logs = path.join(dataDirectory, 'logs');
   return readdirSync(logs)
     .filter((name) => name.endsWith('.log'))
-    .map((name) => readFileSync(path.join(logs, name), 'utf8'))
+    .map((name) => readFileSync(path.join(logs, name), 'utf8'));
+}
+
+function logOf(version: string): string {
+  return launcherLogs()
     .filter((text) => text.includes(`"Version: ${version}"`))
     .join('\n');
 }
@@ -166,8 +178,12 @@ beforeAll(async () => {
 }, 300_000);
 
 afterAll(async () => {
-  for (const version of ['2.0.0', '2.0.1', '2.0.2']) {
-    for (const pid of existsSync(installRoot) ? launcherPids(version) : []) process.kill(pid, 'SIGKILL');
+  for (const version of VERSIONS) {
+    const watch = path.join(installRoot, 'versions', version, 'app', 'dist', 'src', 'desktop', 'update');
+    for (const pid of existsSync(installRoot)
+      ? [...launcherPids(version), ...pidsRunning(path.join(watch, 'firstStartWatch.js'))]
+      : [])
+      process.kill(pid, 'SIGKILL');
   }
   for (const child of started) if (child.exitCode === null) child.kill('SIGKILL');
   stack?.kill('SIGTERM');
@@ -199,67 +215,93 @@ describe('the launcher updating itself', () => {
     expect(logOf('2.0.0')).toContain('UpdateManager: Installing update 2.0.1');
   }, 300_000);
 
-  it('goes back to 2.0.1 at the next start when 2.0.2 cannot complete its first start', async () => {
-    // 2.0.2 is 2.0.1 with a core that fails to load: the kind of fault a first start meets.
-    const broken = path.join(work, 'broken');
-    mkdirSync(broken);
-    const archive201 = path.join(
-      feedFolder,
-      `ostrel-launcher-2.0.1-${process.platform}-${process.arch}.tar.gz`,
-    );
-    execFileSync('tar', ['-xzf', archive201, '-C', broken]);
+  /** 2.0.1 repackaged as another version, changed as given, and offered by the feed alone. */
+  function offer(version: string, change: (folder: string) => void = () => {}): string {
+    const folder = path.join(work, `package-${version}`);
+    mkdirSync(folder);
+    execFileSync('tar', ['-xzf', archiveOf('2.0.1'), '-C', folder]);
     for (const file of ['app/package.json', 'app/packaged.json']) {
-      const manifest = JSON.parse(readFileSync(path.join(broken, file), 'utf8'));
-      writeFileSync(path.join(broken, file), JSON.stringify({ ...manifest, version: '2.0.2' }));
+      const manifest = JSON.parse(readFileSync(path.join(folder, file), 'utf8'));
+      writeFileSync(path.join(folder, file), JSON.stringify({ ...manifest, version }));
     }
-    writeFileSync(
-      path.join(broken, 'app', 'dist', 'src', 'core', 'main.js'),
+    change(folder);
+    for (const name of readdirSync(feedFolder)) {
+      if (name !== path.basename(archiveOf('2.0.1'))) rmSync(path.join(feedFolder, name));
+    }
+    execFileSync('tar', ['-czf', archiveOf(version), '-C', folder, 'bin', 'runtime', 'app']);
+    rmSync(folder, { recursive: true, force: true });
+    return archiveOf(version);
+  }
+
+  function archiveOf(version: string): string {
+    return path.join(feedFolder, `ostrel-launcher-${version}-${process.platform}-${process.arch}.tar.gz`);
+  }
+
+  const rollbackNotice = (version: string) =>
+    `The launcher update to ${version} did not start, so the launcher went back to 2.0.1.`;
+
+  const timesReported = (version: string) =>
+    logOf('2.0.1').split(`LauncherInstaller: ${rollbackNotice(version)}`).length - 1;
+
+  it.each([
+    // The kind of fault a first start meets once the entry has run.
+    [
+      '2.0.2',
+      'a core that fails to load',
+      'app/dist/src/core/main.js',
       "throw new Error('This build cannot start');\n",
-    );
-    execFileSync('tar', [
-      '-czf',
-      path.join(feedFolder, `ostrel-launcher-2.0.2-${process.platform}-${process.arch}.tar.gz`),
-      '-C',
-      broken,
-      'bin',
-      'runtime',
-      'app',
-    ]);
+    ],
+    // Nothing of the new version runs: the old one's watch has to judge it.
+    ['2.0.3', 'an entry script that exits at once', 'app/dist/src/launcher.js', 'process.exit(1);\n'],
+    ['2.0.4', 'a start command that exits at once', 'bin/ostrel-launcher', '#!/bin/sh\nexit 1\n'],
+  ])(
+    'goes back to 2.0.1 when %s has %s, and says so once',
+    async (version, _fault, file, content) => {
+      offer(version, (folder) => writeFileSync(path.join(folder, file), content, { mode: 0o755 }));
+      await stopVersion('2.0.1');
+      const before = launcherLogs().length;
+      startInstalled();
+      await waitFor(() => launcherPids('2.0.1').length === 1, 'the launcher 2.0.1', 30_000);
+      await pressUpdateAndRestart();
+      await waitFor(
+        () => launcherLogs().length > before + 1 && logOf('2.0.1').includes(rollbackNotice(version)),
+        `the launcher back on 2.0.1 after ${version}`,
+        180_000,
+      );
+      expect(readlinkSync(path.join(installRoot, 'current'))).toBe('versions/2.0.1');
+      expect(launcherPids('2.0.1')).toHaveLength(1);
+      expect(launcherPids(version)).toEqual([]);
+      expect(JSON.parse(readFileSync(path.join(installRoot, 'install-state.json'), 'utf8'))).toEqual({});
+      expect(timesReported(version)).toBe(1);
+    },
+    300_000,
+  );
 
-    await stopVersion('2.0.1');
-    startInstalled();
-    await waitFor(() => launcherPids('2.0.1').length === 1, 'the launcher 2.0.1', 30_000);
-    await pressUpdateAndRestart();
+  it('keeps two versions and nothing else after three updates in a row', async () => {
+    let running = '2.0.1';
+    // Each rollback was told once, whatever starts of 2.0.1 came after it.
+    expect(['2.0.2', '2.0.3', '2.0.4'].map(timesReported)).toEqual([1, 1, 1]);
+    for (const version of ['2.0.5', '2.0.6', '2.0.7']) {
+      offer(version);
+      await stopVersion(running);
+      startInstalled();
+      await waitFor(() => launcherPids(running).length === 1, `the launcher ${running}`, 30_000);
+      await pressUpdateAndRestart();
+      await waitFor(
+        () => logOf(version).includes('completed its first start and stays installed'),
+        `the first start of ${version}`,
+        180_000,
+      );
+      running = version;
+    }
     await waitFor(
-      () => readlinkSync(path.join(installRoot, 'current')) === 'versions/2.0.2',
-      'the switch to 2.0.2',
-      120_000,
+      () => readdirSync(path.join(installRoot, 'versions')).length === 2,
+      'the older versions to go',
+      30_000,
     );
-    // Its first start ends at once.
-    await waitFor(
-      () => launcherPids('2.0.1').length === 0 && launcherPids('2.0.2').length === 0,
-      'the first start of 2.0.2 to end',
-      60_000,
-    );
-    expect(JSON.parse(readFileSync(path.join(installRoot, 'install-state.json'), 'utf8'))).toMatchObject({
-      previous: '2.0.1',
-      trial: '2.0.2',
-      trialPid: expect.any(Number),
-    });
-
-    // The next start.
-    startInstalled();
-    await waitFor(() => launcherPids('2.0.1').length === 1, 'the launcher back on 2.0.1', 60_000);
-    expect(readlinkSync(path.join(installRoot, 'current'))).toBe('versions/2.0.1');
-    await waitFor(
-      () =>
-        logOf('2.0.1').includes(
-          'The launcher update to 2.0.2 did not start, so the launcher went back to 2.0.1.',
-        ),
-      'the rollback report',
-      60_000,
-    );
-    expect(readdirSync(path.join(installRoot, 'versions')).sort()).toEqual(['2.0.0', '2.0.1', '2.0.2']);
-    await stopVersion('2.0.1');
-  }, 300_000);
+    expect(readdirSync(path.join(installRoot, 'versions')).sort()).toEqual(['2.0.6', '2.0.7']);
+    expect(readdirSync(installRoot).sort()).toEqual(['current', 'install-state.json', 'versions']);
+    expect(readlinkSync(path.join(installRoot, 'current'))).toBe('versions/2.0.7');
+    await stopVersion('2.0.7');
+  }, 600_000);
 });

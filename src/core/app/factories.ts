@@ -170,7 +170,16 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
       });
       const deps = {
         updater: createLauncherUpdater({
-          app,
+          app: {
+            platform: app.platform,
+            arch: app.arch,
+            getVersion: () => app.getVersion(),
+            quit: () => app.quit(),
+            // An installed update starts under watch; anything else starts as the platform does.
+            relaunch: () => {
+              if (!installer.startFirstStartWatch(app.argv.slice(2))) app.relaunch();
+            },
+          },
           dataDirectory,
           trustRoots: pinnedTrustRoots(),
           ...(app.isPackaged ? { install: (update: VerifiedUpdate) => installer.install(update) } : {}),

@@ -1,7 +1,7 @@
 // The install step on real files: a real installed layout in a temporary folder, real gzip tar
 // archives, the game install's tar extraction, and the local update feed for the whole chain.
 
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import {
   createWriteStream,
   existsSync,
@@ -26,6 +26,7 @@ import { startUpdateFeed, type UpdateFeed } from '../../../stack/updateFeed.js';
 import { unpackLauncherArchive } from '../../core/app/launcherArchive.js';
 import { createServiceAgent } from '../../core/net/serviceAgent.js';
 import { FeedUpdater, type VerifiedUpdate } from '../../platform/feedUpdater.js';
+import { UpdateInstallRefusedError } from '../../platform/updater.js';
 import {
   checkStart,
   confirmStart,
@@ -35,6 +36,7 @@ import {
   isProcessAlive,
   readInstallState,
   switchCurrent,
+  tidyInstallation,
 } from './installedVersions.js';
 import { LauncherInstaller } from './LauncherInstaller.js';
 
@@ -234,6 +236,15 @@ describe('updates refused before they reach the installer', () => {
       fileName: 'ostrel-launcher-1.9.9-linux-x64.tar.gz',
       content: archive,
     });
+    // Signed and sound, but what it holds is not the version it is published as.
+    feed.publish({
+      version: '2.0.1',
+      platform: 'linux',
+      arch: 'x64',
+      channel: 'mislabelled',
+      fileName: 'ostrel-launcher-2.0.1-linux-x64.tar.gz',
+      content: await archiveOf(versionEntries('2.0.2')),
+    });
   });
   afterAll(() => feed.close());
   beforeEach(() => {
@@ -280,6 +291,29 @@ describe('updates refused before they reach the installer', () => {
     await expect(u.updater.quitAndInstall()).rejects.toThrow(/No verified launcher update/);
     expectUntouched(layout);
     expect(u.calls).toEqual([]);
+  });
+
+  it('drops a refused archive, stays running and does not offer it again', async () => {
+    const { layout } = installation();
+    const u = updaterFor(layout, 'mislabelled');
+    const events: string[] = [];
+    u.updater.on('update-downloaded', () => events.push('downloaded'));
+    u.updater.on('update-not-available', () => events.push('not-available'));
+    await u.updater.checkForUpdates();
+    const staged = u.updater.getVerifiedUpdate()?.filePath ?? '';
+    expect(existsSync(staged)).toBe(true);
+    const refusal = u.updater.quitAndInstall();
+    await expect(refusal).rejects.toBeInstanceOf(UpdateInstallRefusedError);
+    await expect(refusal).rejects.toThrow(/holds version 2\.0\.2, not 2\.0\.1/);
+    expect(u.calls).toEqual([]);
+    expect(existsSync(staged)).toBe(false);
+    expectUntouched(layout);
+
+    const downloads = feed.requests.filter((p) => p.startsWith('/files/')).length;
+    await u.updater.checkForUpdates();
+    expect(events).toEqual(['downloaded', 'not-available']);
+    expect(feed.requests.filter((p) => p.startsWith('/files/')).length).toBe(downloads);
+    await expect(u.updater.quitAndInstall()).rejects.toThrow(/No verified launcher update/);
   });
 
   it('never offers a downgrade', async () => {
@@ -339,5 +373,107 @@ describe('the first start of a new version', () => {
     expect(() => switchCurrent(layout.root, '9.9.9')).toThrow(/not installed/);
     expect(() => switchCurrent(layout.root, '../x')).toThrow(/Not a version/);
     expect(currentVersion(layout.root)).toBe('2.0.0');
+  });
+});
+
+describe('what installs leave behind', () => {
+  function layoutOf(root: string, version: string): InstallLayout {
+    const layout = findInstallLayout(path.join(root, 'versions', version, 'app'), version);
+    if (!layout) throw new Error('no layout');
+    return layout;
+  }
+  const workNames = (folder: string) => readdirSync(folder).filter((name) => name.startsWith('.'));
+  /** Runs a step in a real process that is killed with SIGKILL right after it, as a crash would. */
+  function killedAfter(step: string, cwd: string) {
+    const run = spawnSync('sh', ['-c', `${step} && kill -9 $$`], { cwd, stdio: 'ignore' });
+    expect(run.signal).toBe('SIGKILL');
+  }
+
+  it('sweeps what a killed install left, before the next install and at start, but never work in progress', async () => {
+    const { layout } = installation();
+    // Real processes killed mid-install and mid-switch, leaving what they were making.
+    for (const step of [
+      'mkdir -p "versions/.2.0.1.partial-$$-0a0b0c0d/app" && head -c 100000 /dev/zero > "versions/.2.0.1.partial-$$-0a0b0c0d/app/big"',
+      'ln -s versions/2.0.0 ".current.$$.0badc0de"',
+      'mkdir "versions/.1.9.0.removing-$$-1234abcd"',
+      'echo "{" > "install-state.json.$$.tmp"',
+    ])
+      killedAfter(step, layout.root);
+    // An earlier launcher named its partial folders without a process.
+    mkdirSync(path.join(layout.versionsDirectory, '.2.0.1.partial-deadbeef'));
+    // A live process's install in progress.
+    const live = `.2.0.1.partial-${process.ppid}-00ff00ff`;
+    mkdirSync(path.join(layout.versionsDirectory, live));
+    expect(workNames(layout.versionsDirectory)).toHaveLength(4);
+    expect(workNames(layout.root)).toHaveLength(1);
+
+    await installer(layout).install(stage(await archiveOf(versionEntries('2.0.1')), '2.0.1'));
+    expect(workNames(layout.versionsDirectory)).toEqual([live]);
+    expect(
+      readdirSync(layout.root).filter((name) => name.includes('.current.') || name.endsWith('.tmp')),
+    ).toEqual([]);
+
+    // At start, what the next kill leaves goes as well.
+    killedAfter('mkdir "versions/.2.0.2.partial-$$-0a0b0c0d"', layout.root);
+    const next = layoutOf(layout.root, '2.0.1');
+    const tidied = await tidyInstallation(next, { firstStartCompleted: false });
+    expect(tidied.leftovers).toEqual([expect.stringMatching(/^versions\/\.2\.0\.2\.partial-\d+-0a0b0c0d$/)]);
+    expect(workNames(layout.versionsDirectory)).toEqual([live]);
+    expect(
+      readdirSync(layout.versionsDirectory)
+        .filter((name) => !name.startsWith('.'))
+        .sort(),
+    ).toEqual(['2.0.0', '2.0.1']);
+  });
+
+  it('keeps the running and the previous version after three updates in a row', async () => {
+    let { layout } = installation();
+    for (const version of ['2.0.1', '2.0.2', '2.0.3']) {
+      await installer(layout).install(stage(await archiveOf(versionEntries(version)), version));
+      layout = layoutOf(layout.root, version);
+      // A first start that has not completed keeps everything it might go back to.
+      expect((await tidyInstallation(layout, { firstStartCompleted: false })).removedVersions).toEqual([]);
+      expect(checkStart(layout, { pid: process.pid })).toEqual({ kind: 'start' });
+      expect(confirmStart(layout)).toBe(true);
+      await tidyInstallation(layout, { firstStartCompleted: true });
+    }
+    expect(readdirSync(layout.versionsDirectory).sort()).toEqual(['2.0.2', '2.0.3']);
+    expect(workNames(layout.root)).toEqual([]);
+    expect(readInstallState(layout)).toEqual({ previous: '2.0.2' });
+    expect(currentVersion(layout.root)).toBe('2.0.3');
+  });
+
+  it('runs two installs of one update one after the other, replacing nothing current names', async () => {
+    const { layout } = installation();
+    const update = stage(await archiveOf(versionEntries('2.0.1')), '2.0.1');
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const unpacks: string[] = [];
+    const slow = new LauncherInstaller({
+      layout,
+      unpackArchive: async (archive, directory) => {
+        unpacks.push(path.basename(directory));
+        await unpackLauncherArchive(archive, directory, 'linux');
+        if (unpacks.length === 1) await held;
+      },
+    });
+    const first = slow.install(update);
+    // The second request comes while the first still unpacks, as a retry after 10 s would.
+    await new Promise<void>((resolve) => {
+      const look = () => (unpacks.length === 1 ? resolve() : setImmediate(look));
+      look();
+    });
+    const second = slow.install(update);
+    release();
+    await first;
+    const installedFolder = statSync(path.join(layout.versionsDirectory, '2.0.1')).ino;
+    await second;
+    expect(unpacks).toHaveLength(1);
+    expect(statSync(path.join(layout.versionsDirectory, '2.0.1')).ino).toBe(installedFolder);
+    expect(currentVersion(layout.root)).toBe('2.0.1');
+    expect(readdirSync(layout.versionsDirectory).sort()).toEqual(['2.0.0', '2.0.1']);
+    expect(readInstallState(layout)).toEqual({ previous: '2.0.0', trial: '2.0.1' });
   });
 });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../core/logging/logger.js';
 import type { ApplicationsFolderPort } from '../../platform/applicationsFolder.js';
 import { ScriptedDialogs, ScriptedUpdater } from '../../platform/doubles/memoryDesktop.testing.js';
+import { UpdateInstallRefusedError } from '../../platform/updater.js';
 import { NotificationType } from '../../shared/enums.js';
 import type { ApplicationState, StatePatch } from '../../shared/state.js';
 import { isMandatoryUpdatePending } from '../../shared/update.js';
@@ -65,7 +66,11 @@ function setup(
     updateFeedHost: 'updates.example.test',
   });
   manager.setStateManager(stateManager);
-  manager.setNotificationManager({ showNotification: (kind, data) => notices.push([kind, data]) });
+  const told: string[] = [];
+  manager.setNotificationManager({
+    showNotification: (kind, data) => notices.push([kind, data]),
+    sendUserNotification: (message, type) => told.push(`${type}: ${message}`),
+  });
   manager.setWindowManager({
     prepareForQuit: () => calls.push('prepareForQuit'),
     cancelQuit: () => calls.push('cancelQuit'),
@@ -79,6 +84,7 @@ function setup(
     moves,
     calls,
     notices,
+    told,
     events,
     status: () => state.updateStatus,
   };
@@ -267,13 +273,13 @@ describe('UpdateManager install', () => {
     [
       'throws',
       () => {
-        throw new Error('staged file changed');
+        throw new Error('quit refused');
       },
     ],
     [
       'rejects',
       async () => {
-        throw new Error('archive entry escapes');
+        throw new Error('quit refused');
       },
     ],
   ])('falls back to relaunch and quit when quitAndInstall %s', async (_case, failing) => {
@@ -285,6 +291,27 @@ describe('UpdateManager install', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(s.calls).toEqual(['prepareForQuit', 'relaunch', 'quit']);
     expect(messages()).toContain('UpdateManager: quitAndInstall failed, using fallback relaunch');
+  });
+
+  it('stays running, tells the player once and offers no update after the install was refused', async () => {
+    vi.useFakeTimers();
+    const s = setup();
+    await staged(s);
+    s.updater.quitAndInstall = async () => {
+      throw new UpdateInstallRefusedError('1.10.0', 'The archive holds version 1.10.1, not 1.10.0');
+    };
+    await s.manager.installPendingUpdate();
+    await vi.advanceTimersByTimeAsync(UpdateManager.INSTALL_RETRY_GRACE_MS * 2);
+    expect(s.calls).toEqual(['prepareForQuit', 'cancelQuit']);
+    expect(s.told).toEqual([
+      'error: The launcher update 1.10.0 could not be installed, so the launcher stays on 1.9.0. Its log has the details.',
+    ]);
+    expect(s.status()).toMatchObject({ available: false, ready: false });
+    expect(s.manager.hasPendingUpdate()).toBe(false);
+    expect(messages().join('\n')).toContain('holds version 1.10.1, not 1.10.0');
+    expect(messages()).not.toContain(
+      'UpdateManager: Still running after install attempt — re-enabling install retry',
+    );
   });
 });
 

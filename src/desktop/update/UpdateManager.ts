@@ -10,7 +10,7 @@ import { logger } from '../../core/logging/logger.js';
 import { getPackageInfo } from '../../core/packageInfo.js';
 import type { ApplicationsFolderPort } from '../../platform/applicationsFolder.js';
 import type { DialogPort } from '../../platform/dialogs.js';
-import type { AutoUpdaterPort, UpdateInfo } from '../../platform/updater.js';
+import { type AutoUpdaterPort, type UpdateInfo, UpdateInstallRefusedError } from '../../platform/updater.js';
 import { NotificationType } from '../../shared/enums.js';
 import type { ApplicationState, StatePatch, UpdateStatus } from '../../shared/state.js';
 import { updateFeedPlatform } from '../../shared/update.js';
@@ -29,6 +29,7 @@ export interface UpdateStateManager {
 }
 export interface UpdateNotifications {
   showNotification(kind: NotificationType, data?: Record<string, unknown>): void;
+  sendUserNotification(message: string, type: 'info' | 'error'): void;
 }
 export interface UpdateWindow {
   prepareForQuit(): void;
@@ -279,22 +280,40 @@ export class UpdateManager {
     }
     this.isInstalling = true;
     logger.info(`UpdateManager: Installing update ${pending.version}`);
+    const retry = setTimeout(() => {
+      logger.warn('UpdateManager: Still running after install attempt — re-enabling install retry');
+      this.isInstalling = false;
+      this.windowManager?.cancelQuit();
+    }, UpdateManager.INSTALL_RETRY_GRACE_MS);
+    retry.unref?.();
     setTimeout(async () => {
       this.windowManager?.prepareForQuit();
       try {
         await this.deps.updater.quitAndInstall();
       } catch (error) {
+        if (error instanceof UpdateInstallRefusedError) {
+          // Restarting would only offer the same update again: the launcher stays as it is.
+          clearTimeout(retry);
+          this.refusedInstall(error);
+          return;
+        }
         logger.warn('UpdateManager: quitAndInstall failed, using fallback relaunch', error);
         this.deps.app.relaunch();
         // The quit sequence ends with exit code 0, after its clean-up.
         this.deps.app.quit();
       }
     }, 0);
-    setTimeout(() => {
-      logger.warn('UpdateManager: Still running after install attempt — re-enabling install retry');
-      this.isInstalling = false;
-      this.windowManager?.cancelQuit();
-    }, UpdateManager.INSTALL_RETRY_GRACE_MS).unref?.();
+  }
+
+  private refusedInstall(error: UpdateInstallRefusedError): void {
+    logger.error(`UpdateManager: ${error.message}`);
+    this.isInstalling = false;
+    this.windowManager?.cancelQuit();
+    this.clearPendingUpdateState();
+    this.notificationManager?.sendUserNotification(
+      `The launcher update ${error.version} could not be installed, so the launcher stays on ${this.deps.app.getVersion()}. Its log has the details.`,
+      'error',
+    );
   }
 
   clearPendingUpdateState(): void {

@@ -16,6 +16,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 export const VERSIONS_FOLDER = 'versions';
@@ -23,6 +24,14 @@ export const CURRENT_LINK = 'current';
 export const INSTALL_STATE_FILE = 'install-state.json';
 /** A version folder name: a plain semantic version, never a path. */
 const VERSION_NAME = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?$/;
+/**
+ * What an install or a removal works in beside the versions, named after the process that made
+ * it so that a later start can tell a leftover from work in progress. The form without a process
+ * id was made by earlier launchers.
+ */
+const VERSION_WORK_FOLDER = /^\.(.+)\.(?:partial|removing)-(?:(\d+)-)?[0-9a-f]+$/;
+/** The temporary link of a `current` switch and the temporary file of a state write. */
+const ROOT_WORK_FILE = /^(?:\.current\.(\d+)\.[0-9a-f]+|install-state\.json\.(\d+)\.tmp)$/;
 
 export interface InstallLayout {
   root: string;
@@ -99,6 +108,85 @@ export function switchCurrent(root: string, version: string, options: SwitchOpti
     rmSync(temporary, { force: true });
     throw new Error(`Could not switch ${CURRENT_LINK} to ${version}: ${(error as Error).message}`);
   }
+}
+
+/** The folder an install unpacks into before it is renamed to `versions/<version>`. */
+export function partialFolderName(version: string): string {
+  return `.${version}.partial-${process.pid}-${randomBytes(4).toString('hex')}`;
+}
+
+let installQueue: Promise<unknown> = Promise.resolve();
+
+/**
+ * Runs installs, removals and sweeps of the installation one at a time in this process, so that
+ * a sweep never meets an install's partial folder or temporary link of this process in use.
+ */
+export function serialised<T>(task: () => Promise<T>): Promise<T> {
+  const run = installQueue.then(task, task);
+  installQueue = run.catch(() => undefined);
+  return run;
+}
+
+/**
+ * Removes what an install, a removal or a switch cut off by a crash left behind: partial version
+ * folders and temporary links of processes that ended (or of this one, whose own work is never
+ * in progress while the serialised sweep runs). Returns the names removed.
+ */
+export async function sweepLeftovers(
+  layout: Pick<InstallLayout, 'root' | 'versionsDirectory'>,
+  alive: (pid: number) => boolean = isAlive,
+): Promise<string[]> {
+  const leftover = (pid: string | undefined) =>
+    pid === undefined || Number(pid) === process.pid || !alive(Number(pid));
+  const removed: string[] = [];
+  for (const name of await readdir(layout.versionsDirectory).catch(() => [] as string[])) {
+    const match = VERSION_WORK_FOLDER.exec(name);
+    if (!match || !leftover(match[2])) continue;
+    await rm(path.join(layout.versionsDirectory, name), { recursive: true, force: true });
+    removed.push(path.join(VERSIONS_FOLDER, name));
+  }
+  for (const name of await readdir(layout.root).catch(() => [] as string[])) {
+    const match = ROOT_WORK_FILE.exec(name);
+    if (!match || !leftover(match[1] ?? match[2])) continue;
+    await rm(path.join(layout.root, name), { force: true });
+    removed.push(name);
+  }
+  return removed;
+}
+
+/**
+ * Removes installed versions other than the running one, the one `current` names and the one kept
+ * to go back to. Each folder is first renamed aside in one step, so a removal cut off halfway
+ * never leaves a version folder that looks whole; the sweep finishes it.
+ */
+export async function removeOldVersions(layout: InstallLayout): Promise<string[]> {
+  const keep = new Set([layout.version, currentVersion(layout.root), readInstallState(layout).previous]);
+  const removed: string[] = [];
+  for (const name of await readdir(layout.versionsDirectory)) {
+    if (!isVersionName(name) || keep.has(name)) continue;
+    const aside = path.join(
+      layout.versionsDirectory,
+      `.${name}.removing-${process.pid}-${randomBytes(4).toString('hex')}`,
+    );
+    await rename(path.join(layout.versionsDirectory, name), aside);
+    await rm(aside, { recursive: true, force: true });
+    removed.push(name);
+  }
+  return removed;
+}
+
+/**
+ * Tidies the installation at a start: once a new version completed its first start, the versions
+ * older than the previous one go; at every start, what crashed work left behind goes.
+ */
+export function tidyInstallation(
+  layout: InstallLayout,
+  options: { firstStartCompleted: boolean },
+): Promise<{ removedVersions: string[]; leftovers: string[] }> {
+  return serialised(async () => ({
+    removedVersions: options.firstStartCompleted ? await removeOldVersions(layout) : [],
+    leftovers: await sweepLeftovers(layout),
+  }));
 }
 
 export function readInstallState(layout: Pick<InstallLayout, 'stateFile'>): InstallState {
