@@ -296,6 +296,9 @@ describe('limits of a patch attempt', () => {
     ).toBe(true);
     expect(existsSync(h.buildDirectory(target))).toBe(false);
     expect(h.downloads.manager.isDownloadInProgress(`${target}-vantle`)).toBe(false);
+    // Known before the probe: nothing was asked of the host, nothing downloaded or unpacked.
+    expect(h.cdn.cdn.counters.total()).toBe(0);
+    expect(await readdir(h.cdn.downloads).catch(() => [])).toEqual([]);
   });
 });
 

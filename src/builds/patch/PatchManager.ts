@@ -150,6 +150,8 @@ interface PatchJob {
   readonly targetKey: string;
   readonly signal: AbortSignal | undefined;
   readonly startedAt: number;
+  /** The patch tool, found before anything is asked of the host. */
+  zstdPath?: string;
   patch?: AvailablePatch;
   /** The source build, marked in use until the attempt ends. */
   sourceKey?: string;
@@ -444,6 +446,8 @@ export class PatchManager {
     throwIfCancelled(signal);
     // The hash names the target folder, the workspace and the patch URL: one plain name only.
     if (!isPlainName(targetHash)) throw new Error(`Refusing to patch build with unsafe name: ${targetHash}`);
+    // Before any request: without the tool no patch can be applied, however much is downloaded.
+    job.zstdPath = this.resolveZstdPath();
     const patch = await this.findAvailablePatch(targetHash, signal);
     job.patch = patch;
     if (!patch) {
@@ -528,7 +532,7 @@ export class PatchManager {
     job.targetDirectory = targetDir;
     await mkdir(targetDir, { recursive: true });
 
-    const zstdPath = this.resolveZstdPath();
+    const zstdPath = job.zstdPath ?? this.resolveZstdPath();
     this.log.info(`PatchManager: Using zstd binary: ${zstdPath}`);
     await this.ensureZstdExecutable(zstdPath);
 
