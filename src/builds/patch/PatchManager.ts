@@ -141,6 +141,8 @@ export interface PatchManagerOptions {
   progressThrottleMs?: number;
   responseTimeoutMs?: number;
   idleTimeoutMs?: number;
+  /** The whole fetch of a patch's envelope, body included. */
+  signatureTimeoutMs?: number;
   log?: Log;
 }
 
@@ -285,6 +287,7 @@ export class PatchManager {
   private readonly progressThrottleMs: number;
   private readonly responseTimeoutMs: number;
   private readonly idleTimeoutMs: number;
+  private readonly signatureTimeoutMs: number;
 
   private readonly downloadManager: PatchDownloads;
   private readonly gameClientManager: PatchGameClients;
@@ -312,6 +315,7 @@ export class PatchManager {
     this.progressThrottleMs = options.progressThrottleMs ?? PATCH_PROGRESS_THROTTLE_MS;
     this.responseTimeoutMs = options.responseTimeoutMs ?? STREAM_RESPONSE_TIMEOUT_MS;
     this.idleTimeoutMs = options.idleTimeoutMs ?? STREAM_IDLE_TIMEOUT_MS;
+    this.signatureTimeoutMs = options.signatureTimeoutMs ?? PATCH_SIGNATURE_TIMEOUT_MS;
   }
 
   setTrackingManager(manager: PatchTracking): void {
@@ -837,11 +841,17 @@ export class PatchManager {
     const platform = URLUtils.getCurrentPlatform(this.platform);
     let envelope: unknown;
     let unreachable = false;
+    // One deadline for the whole request, body included: a host that sends a byte now and then
+    // never trips an idle limit, and the full install must not wait on it for hours.
+    const timeoutMs = this.signatureTimeoutMs;
+    const controller = new AbortController();
+    const detach = chainAbort(signal, () => controller.abort());
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
     const http = this.createHttp();
     try {
       const reply = await http.get(url, {
-        signal,
-        responseTimeoutMs: PATCH_SIGNATURE_TIMEOUT_MS,
+        signal: controller.signal,
+        responseTimeoutMs: timeoutMs,
         headers: { 'User-Agent': userAgent(this.platform) },
       });
       try {
@@ -863,13 +873,19 @@ export class PatchManager {
         reply.destroy();
       }
     } catch (error) {
+      // A cancel is no verdict on the envelope: nothing is logged or tracked as a failure.
+      throwIfCancelled(signal);
       if (!(error instanceof HttpStatusError && error.status === 404)) {
         unreachable = true;
-        this.log.warn(`PatchManager: Error fetching patch signature at ${url}: ${getErrorMessage(error)}`);
+        const reason = controller.signal.aborted ? `timed out after ${timeoutMs}ms` : getErrorMessage(error);
+        this.log.warn(`PatchManager: Error fetching patch signature at ${url}: ${reason}`);
       }
     } finally {
+      clearTimeout(timer);
+      detach();
       http.close();
     }
+    throwIfCancelled(signal);
     const result = verifyPatchSignature(envelope, {
       artifact: `${platform}.tar`,
       gitHash: targetHash,
