@@ -1,6 +1,6 @@
 // Delta patches over real HTTPS on loopback, real zstd and real files: found, applied, verified and
 // finished like a full install, or given up for the full install without a trace.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { chmod, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -16,7 +16,14 @@ import {
   TARGET_FILES,
 } from '../../src/builds/patch/patchHarness.testing.js';
 import { DownloadStatus } from '../../src/shared/enums.js';
-import { type buildPatchFixture, patchUrlPath, sha256 } from '../../stack/fixtures/patchFixture.js';
+import {
+  type BuiltPatch,
+  type buildPatchFixture,
+  patchUrlPath,
+  sha256,
+  signPatch,
+  writePatchEnvelope,
+} from '../../stack/fixtures/patchFixture.js';
 
 const SOURCE = 'a1b2c3d4e5f60718';
 const TARGET = 'f0e1d2c3b4a59687';
@@ -427,5 +434,43 @@ describe('download-size hints over the local content delivery', () => {
     expect(await hints.getHint(missing)).toBeUndefined();
     expect(fullManifestRequests(missing)).toBe(2 * asked);
     expect(hints.getCachedHint(missing)).toBeUndefined();
+  });
+});
+
+describe('a size hint offers only a patch the install would use', () => {
+  it.each([
+    ['no envelope', (_patch: BuiltPatch) => null],
+    [
+      'an envelope naming another target',
+      (patch: BuiltPatch) =>
+        signPatch(
+          readFileSync(patch.file),
+          { targetHash: `${target}0`, sourceHash: source, platform: 'win' },
+          h.cdn.keys.primary,
+        ),
+    ],
+  ])('with %s: the full size, as the install then downloads the full build', async (_name, envelope) => {
+    const hints = new DownloadHintManager({
+      downloadManager: h.downloads.manager,
+      patchManager: h.patches,
+      gameClientManager: h.clients,
+      log: h.log,
+    });
+    await h.install(source, SOURCE_FILES);
+    const patch = await h.patch({
+      sourceHash: source,
+      targetHash: target,
+      source: SOURCE_FILES,
+      target: TARGET_FILES,
+    });
+    await writePatchEnvelope(patch, envelope(patch));
+    await h.publishFull(target, TARGET_FILES);
+
+    const hint = await hints.getHint(target);
+
+    const full = await h.downloads.manager.getFullDownloadSize(h.clients.getBuildUrl(target));
+    expect(hint).toEqual({ kind: 'full', sizeBytes: full });
+    // Asking for a hint is no install attempt: nothing is reported as a rejected signature.
+    expect(h.tracking.named('PatchSignatureRejected')).toEqual([]);
   });
 });

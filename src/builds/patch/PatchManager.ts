@@ -364,6 +364,31 @@ export class PatchManager {
     return undefined;
   }
 
+  /**
+   * The patch an install would apply: found by the probe and its envelope verified. The size
+   * hints ask this too, so that they never offer a patch the install then refuses. Only an
+   * install attempt reports a refused envelope as such.
+   */
+  async findUsablePatch(
+    targetHash: string,
+    signal?: AbortSignal,
+    options: { attempt?: { patch?: AvailablePatch } } = {},
+  ): Promise<{ patch: AvailablePatch; signed: VerifiedPatch } | undefined> {
+    const patch = await this.findAvailablePatch(targetHash, signal);
+    if (options.attempt) options.attempt.patch = patch;
+    if (!patch) return undefined;
+    throwIfCancelled(signal);
+    if (options.attempt) {
+      this.log.info(
+        `PatchManager: Patch found — ${short(patch.sourceHash)} → ${short(targetHash)} (${megabytes(patch.size)} MB)`,
+      );
+    }
+    const signed = await this.verifyPatchEnvelope(patch, targetHash, signal, {
+      report: options.attempt !== undefined,
+    });
+    return signed ? { patch, signed } : undefined;
+  }
+
   async checkPatchAvailability(patchUrl: string, signal?: AbortSignal): Promise<number | undefined> {
     const http = this.createHttp();
     try {
@@ -452,19 +477,10 @@ export class PatchManager {
     if (!isPlainName(targetHash)) throw new Error(`Refusing to patch build with unsafe name: ${targetHash}`);
     // Before any request: without the tool no patch can be applied, however much is downloaded.
     job.zstdPath = this.resolveZstdPath();
-    const patch = await this.findAvailablePatch(targetHash, signal);
-    job.patch = patch;
-    if (!patch) {
-      throwIfCancelled(signal);
-      return undefined;
-    }
+    const usable = await this.findUsablePatch(targetHash, signal, { attempt: job });
     throwIfCancelled(signal);
-    this.log.info(
-      `PatchManager: Patch found — ${short(patch.sourceHash)} → ${short(targetHash)} (${megabytes(patch.size)} MB)`,
-    );
-    const signed = await this.verifyPatchEnvelope(patch, targetHash, signal);
-    throwIfCancelled(signal);
-    if (!signed) return undefined;
+    if (!usable) return undefined;
+    const { patch, signed } = usable;
     const sourceKey = getDirectoryKey(patch.sourceHash);
     job.sourceKey = sourceKey;
     this.gameClientManager.markPatchSourceInUse(sourceKey);
@@ -836,6 +852,7 @@ export class PatchManager {
     patch: AvailablePatch,
     targetHash: string,
     signal?: AbortSignal,
+    { report = true }: { report?: boolean } = {},
   ): Promise<VerifiedPatch | undefined> {
     const url = patchSignatureUrl(patch.patchUrl);
     const platform = URLUtils.getCurrentPlatform(this.platform);
@@ -894,8 +911,17 @@ export class PatchManager {
     });
     const names = `${short(patch.sourceHash)} → ${short(targetHash)}`;
     if (result.status === 'verified') {
-      this.log.info(`PatchManager: Patch signature verified (keyId=${result.keyId}) for ${names}`);
+      if (report)
+        this.log.info(`PatchManager: Patch signature verified (keyId=${result.keyId}) for ${names}`);
       return { keyId: result.keyId, sha256: result.sha256, size: result.size };
+    }
+    const why =
+      result.status === 'missing'
+        ? `${unreachable ? 'unreachable' : 'missing'}`
+        : `INVALID: ${result.reason}`;
+    if (!report) {
+      this.log.info(`PatchManager: Patch signature ${why} for ${names}, no patch to offer`);
+      return undefined;
     }
     if (result.status === 'missing') {
       this.log.warn(
