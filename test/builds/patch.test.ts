@@ -1,5 +1,6 @@
 // Delta patches over real HTTPS on loopback, real zstd and real files: found, applied, verified and
 // finished like a full install, or given up for the full install without a trace.
+import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { chmod, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -15,6 +16,7 @@ import {
   startPatchHarness,
   TARGET_FILES,
 } from '../../src/builds/patch/patchHarness.testing.js';
+import { getBuildConfig } from '../../src/core/buildConfig.js';
 import { DownloadStatus } from '../../src/shared/enums.js';
 import {
   type BuiltPatch,
@@ -346,6 +348,15 @@ describe('cancelling a patch', () => {
       'every download is cancelled, as by a domain switch',
       (p: PatchHarness) => p.clients.cancelAllDownloads(),
     ],
+    // The download records alone: a patch is one of them, whoever cancels them.
+    [
+      'the download manager aborts every download',
+      (p: PatchHarness) => p.downloads.manager.abortAllDownloads(),
+    ],
+    [
+      'the download manager aborts the build’s download',
+      (p: PatchHarness) => p.downloads.manager.abortDownload(`${target}-vantle`),
+    ],
   ])(
     'when %s ends the running tool, leaves no target and no workspace, and starts no full install',
     async (_name, cancel) => {
@@ -472,5 +483,79 @@ describe('a size hint offers only a patch the install would use', () => {
     expect(hint).toEqual({ kind: 'full', sizeBytes: full });
     // Asking for a hint is no install attempt: nothing is reported as a rejected signature.
     expect(h.tracking.named('PatchSignatureRejected')).toEqual([]);
+  });
+});
+
+describe('a patch attempt killed on the way', () => {
+  it('leaves a workspace that the next attempt removes, and that attempt installs the build', async () => {
+    await h.install(source, SOURCE_FILES);
+    await h.patch({ sourceHash: source, targetHash: target, source: SOURCE_FILES, target: TARGET_FILES });
+    // The tool of the killed process notes that the zstd step has begun, then waits to be ended.
+    const started = path.join(h.cdn.root, `killed-zstd-${counter}.pid`);
+    const tool = path.join(h.cdn.root, `killed-zstd-${counter}`);
+    await writeFile(tool, `#!/bin/sh\necho $$ >> "${started}"\nexec sleep 60\n`);
+    await chmod(tool, 0o755);
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(import.meta.dirname, 'fixtures', 'patchProcess.ts')],
+      {
+        env: {
+          ...process.env,
+          OSTREL_PATCH_PROCESS: JSON.stringify({
+            config: getBuildConfig(),
+            clients: h.cdn.clients,
+            downloads: h.cdn.downloads,
+            source,
+            target,
+            zstdPath: tool,
+          }),
+        },
+        stdio: 'ignore',
+        // Its own group: the kill takes the process and its tools at once, as a crash would.
+        detached: true,
+      },
+    );
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    try {
+      await waitFor(() => existsSync(started), 'the killed attempt to reach the zstd step', 20_000);
+    } finally {
+      process.kill(-(child.pid as number), 'SIGKILL');
+      await exited;
+    }
+    const left = (await readdir(h.cdn.downloads)).filter((name) => name.startsWith('p-'));
+    expect(left).toHaveLength(1);
+    const workspace = path.join(h.cdn.downloads, left[0] as string);
+    expect(existsSync(path.join(workspace, 'patch.tar'))).toBe(true);
+    expect(existsSync(path.join(workspace, 'extracted', 'patch-manifest.json'))).toBe(true);
+
+    expect(await h.patches.tryDeltaPatch(target)).toBe(true);
+
+    expect(await readdir(h.cdn.downloads)).toEqual([]);
+    const { 'installed.txt': marker, ...files } = await snapshot(h.buildDirectory(target));
+    expect(marker).toBeDefined();
+    expect(files).toEqual(expectedSnapshot(TARGET_FILES));
+  }, 30_000);
+
+  it('never removes the workspace of an attempt still running', async () => {
+    await h.install(source, SOURCE_FILES);
+    const held = `${target}held`;
+    await h.patch({ sourceHash: source, targetHash: held, source: SOURCE_FILES, target: TARGET_FILES });
+    await h.patch({ sourceHash: source, targetHash: target, source: SOURCE_FILES, target: TARGET_FILES });
+    // The held attempt's probe is answered at once; its transfer waits, its workspace made.
+    const heldPath = patchUrlPath(held, source);
+    h.cdn.cdn.faults.set(heldPath, { kind: 'slowStart', delayMs: 0 }, { times: 1 });
+    h.cdn.cdn.faults.set(heldPath, { kind: 'slowStart', delayMs: 3000 });
+    const first = h.patches.tryDeltaPatch(held);
+    await waitFor(() => h.cdn.cdn.counters.get(heldPath) === 2, 'the held transfer to be asked for');
+    expect((await readdir(h.cdn.downloads)).filter((name) => name.startsWith('p-'))).toHaveLength(1);
+
+    expect(await h.patches.tryDeltaPatch(target)).toBe(true);
+    expect(await first).toBe(true);
+    for (const hash of [held, target]) {
+      const { 'installed.txt': marker, ...files } = await snapshot(h.buildDirectory(hash));
+      expect(marker).toBeDefined();
+      expect(files).toEqual(expectedSnapshot(TARGET_FILES));
+    }
+    expect(await readdir(h.cdn.downloads)).toEqual([]);
   });
 });

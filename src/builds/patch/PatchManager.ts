@@ -2,9 +2,9 @@
 // host: zstd patches for changed files, whole new files, and a manifest with the digest of every
 // file written. Anything short of a complete, verified build falls back to the full install.
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync, constants as fsConstants, statSync } from 'node:fs';
-import { chmod, copyFile, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { chmod, copyFile, lstat, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -53,6 +53,8 @@ export const PATCH_MANIFEST_FILE = 'patch-manifest.json';
 const PATCH_WRITE_BUFFER_BYTES = 4 * 1024 * 1024;
 const OUTPUT_KEEP_CHARS = 4000;
 export const PATCH_SIGNATURE_TIMEOUT_MS = 5000;
+/** A patch attempt's workspace: "p-", up to 8 characters of the target hash, "-" and a random tail. */
+const WORKSPACE_NAME = /^p-[^/\\]{1,8}-[0-9A-Za-z]{6,}$/;
 /** An envelope is a few hundred bytes; anything much larger is not one. */
 const PATCH_SIGNATURE_MAX_BYTES = 64 * 1024;
 
@@ -105,6 +107,8 @@ export interface PatchDownloads {
   updateExternalProgress(key: string, fields: Partial<DownloadState>): void;
   completeExternalDownload(key: string): void;
   removeExternalDownload(key: string): void;
+  /** Aborting the key's download, or every download, cancels the patch too; gives the detach. */
+  attachExternalCancel?(key: string, cancel: () => void): () => void;
 }
 
 export interface PatchGameClients {
@@ -288,6 +292,8 @@ export class PatchManager {
   private readonly responseTimeoutMs: number;
   private readonly idleTimeoutMs: number;
   private readonly signatureTimeoutMs: number;
+  /** Names of the workspaces of the attempts now running, which no sweep may remove. */
+  private readonly workspacesInUse = new Set<string>();
 
   private readonly downloadManager: PatchDownloads;
   private readonly gameClientManager: PatchGameClients;
@@ -429,9 +435,19 @@ export class PatchManager {
    * Builds the target from an installed build with a signed delta patch. False when no usable
    * patch exists or the attempt failed (the full install follows); a cancel is thrown.
    */
-  async tryDeltaPatch(targetHash: string, signal?: AbortSignal): Promise<boolean> {
-    const job = this.startPatchJob(targetHash, signal);
+  async tryDeltaPatch(targetHash: string, callerSignal?: AbortSignal): Promise<boolean> {
+    // Cancelled by the caller or by whatever aborts the target's download records.
+    const controller = new AbortController();
+    const cancel = (reason: unknown) => {
+      if (!controller.signal.aborted) controller.abort(reason);
+    };
+    const detachCaller = chainAbort(callerSignal, () => cancel(callerSignal?.reason));
+    const detachDownloads = this.downloadManager.attachExternalCancel?.(getDirectoryKey(targetHash), () =>
+      cancel(new PatchCancelledError()),
+    );
+    const job = this.startPatchJob(targetHash, controller.signal);
     try {
+      await this.sweepStaleWorkspaces();
       const found = await this.probePatch(job);
       if (!found) return false;
       const contents = await this.fetchPatch(job, found);
@@ -443,6 +459,8 @@ export class PatchManager {
       // Awaited here, so that its rejection (a cancel) has a handler while the release runs.
       return await this.failPatch(job, error);
     } finally {
+      detachCaller();
+      detachDownloads?.();
       await this.releasePatch(job);
     }
   }
@@ -500,13 +518,15 @@ export class PatchManager {
     const sourceDir = this.paths.join(this.clientsDirectory, found.sourceKey);
     assertWithinDirectory(targetDir, this.clientsDirectory, 'client build directory', this.platform);
     assertWithinDirectory(sourceDir, this.clientsDirectory, 'client build directory', this.platform);
-    // A fresh folder per attempt: two targets whose hashes begin alike must not share one.
+    // A fresh folder per attempt: two targets whose hashes begin alike must not share one. Its
+    // name is known as in use before the folder exists, so that no sweep can take it.
     await mkdir(this.downloadsDirectory, { recursive: true });
-    const workspaceDir = await mkdtemp(
-      this.paths.join(this.downloadsDirectory, `p-${targetHash.slice(0, 8)}-`),
-    );
-    job.workspace = workspaceDir;
+    const workspaceName = `p-${targetHash.slice(0, 8)}-${randomBytes(6).toString('hex')}`;
+    const workspaceDir = this.paths.join(this.downloadsDirectory, workspaceName);
     assertWithinDirectory(workspaceDir, this.downloadsDirectory, 'patch workspace', this.platform);
+    this.workspacesInUse.add(workspaceName);
+    job.workspace = workspaceDir;
+    await mkdir(workspaceDir);
 
     const tarPath = this.paths.join(workspaceDir, 'patch.tar');
     const downloaded = await this.downloadPatchTar(patch.patchUrl, tarPath, targetKey, signal, signed);
@@ -789,8 +809,39 @@ export class PatchManager {
         await rm(job.workspace, { recursive: true, force: true, maxRetries: 3 });
       } catch (error) {
         this.log.warn(`PatchManager: Failed to cleanup temp directory: ${getErrorMessage(error)}`);
+      } finally {
+        // Removed or not, it is stale from now on: the next sweep takes what is left.
+        this.workspacesInUse.delete(this.paths.basename(job.workspace));
       }
     }
+  }
+
+  /**
+   * Removes the workspaces that no running attempt holds: what a launcher killed during a patch
+   * left (the archive and its unpacked files, often hundreds of megabytes). Never fails.
+   */
+  async sweepStaleWorkspaces(): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(this.downloadsDirectory);
+    } catch {
+      return; // no downloads folder yet: nothing was left
+    }
+    const stale = names.filter((name) => WORKSPACE_NAME.test(name) && !this.workspacesInUse.has(name));
+    await Promise.all(
+      stale.map(async (name) => {
+        const workspace = this.paths.join(this.downloadsDirectory, name);
+        try {
+          if (!(await lstat(workspace)).isDirectory()) return;
+          await rm(workspace, { recursive: true, force: true, maxRetries: 3 });
+          this.log.info(`PatchManager: Removed a stale patch workspace: ${workspace}`);
+        } catch (error) {
+          this.log.warn(
+            `PatchManager: Failed to remove stale workspace ${workspace}: ${getErrorMessage(error)}`,
+          );
+        }
+      }),
+    );
   }
 
   /**
