@@ -1,14 +1,15 @@
 // Builds a wanted game-client build from an installed one with a delta patch from the content
 // host: zstd patches for changed files, whole new files, and a manifest with the digest of every
 // file written. Anything short of a complete, verified build falls back to the full install.
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync, constants as fsConstants, statSync } from 'node:fs';
-import { chmod, copyFile, lstat, mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { chmod, copyFile, lstat, mkdir, open, readdir, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { setTimeout as delay } from 'node:timers/promises';
 import { createIdleStallGuard, processInBatches } from '../../core/async.js';
 import { getErrorMessage } from '../../core/errors.js';
 import { readJsonFile, writeJsonFile } from '../../core/files.js';
@@ -50,7 +51,9 @@ export const PATCH_PROGRESS_THROTTLE_MS = 250;
 export const COPY_CONCURRENCY = 4;
 export const SOURCE_SIZE_CONCURRENCY = 4;
 export const PATCH_MANIFEST_FILE = 'patch-manifest.json';
-const PATCH_WRITE_BUFFER_BYTES = 4 * 1024 * 1024;
+/** Reads of a patched file as zstd writes it, and the pause once they have caught up. */
+const PATCH_READ_CHUNK_BYTES = 1024 * 1024;
+const PATCH_FOLLOW_POLL_MS = 2;
 const OUTPUT_KEEP_CHARS = 4000;
 export const PATCH_SIGNATURE_TIMEOUT_MS = 5000;
 /** A patch attempt's workspace: "p-", up to 8 characters of the target hash, "-" and a random tail. */
@@ -1113,8 +1116,12 @@ export class PatchManager {
     }
   }
 
-  /** Applies one delta; zstd's output goes through a hash into the target. Gives the digest. */
-  private runZstdPatch(
+  /**
+   * Applies one delta. zstd writes the target file itself (its standard output is that file);
+   * the file is hashed as it grows, so the bytes pass through this thread once, while the tool
+   * still writes, and the digest is ready as soon as it exits. Gives the digest.
+   */
+  private async runZstdPatch(
     zstdPath: string,
     source: string,
     patchFile: string,
@@ -1123,71 +1130,77 @@ export class PatchManager {
     signal?: AbortSignal,
   ): Promise<string> {
     const args = ['-d', `--patch-from=${source}`, patchFile, '-c', `--long=${ZSTD_LONG_WINDOW_LOG}`];
-    return new Promise((resolve, reject) => {
-      const child = spawn(zstdPath, args, {
-        stdio: ['ignore', 'pipe', 'pipe'],
-        windowsHide: true,
-        signal,
-      });
-      let stderr = '';
-      child.stderr.setEncoding('utf8');
-      child.stderr.on('data', (text: string) => {
-        stderr = (stderr + text).slice(-OUTPUT_KEEP_CHARS);
-      });
-      // Plain data events and a large write buffer: a generator stage in a pipeline costs a
-      // large file more than reading it back afterwards would.
-      const hash = createHash('sha256');
-      const out = createWriteStream(output, { highWaterMark: PATCH_WRITE_BUFFER_BYTES });
-      const writing = new Promise<void>((resolveWrite, rejectWrite) => {
-        out.once('error', (error) => {
-          child.kill();
-          rejectWrite(error);
-        });
-        child.stdout.on('data', (chunk: Buffer) => {
-          hash.update(chunk);
-          if (!out.write(chunk)) {
-            child.stdout.pause();
-            out.once('drain', () => child.stdout.resume());
-          }
-        });
-        // Also when the tool never started: its output stream closes all the same.
-        child.stdout.once('close', () => out.end(() => resolveWrite()));
-      });
-      let startError: Error | undefined;
-      child.once('error', (error) => {
+    throwIfCancelled(signal);
+    const target = await open(output, 'w');
+    let child: ChildProcess;
+    try {
+      child = spawn(zstdPath, args, { stdio: ['ignore', target.fd, 'pipe'], windowsHide: true, signal });
+    } catch (error) {
+      await target.close();
+      throw error;
+    }
+    let stderr = '';
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (text: string) => {
+      stderr = (stderr + text).slice(-OUTPUT_KEEP_CHARS);
+    });
+    let startError: Error | undefined;
+    let exitCode: number | null = null;
+    let exited = false;
+    const exit = new Promise<void>((resolve) => {
+      const settle = (code: number | null) => {
+        if (exited) return;
+        exited = true;
+        exitCode = code;
+        resolve();
+      };
+      child.once('close', (code) => settle(code));
+      // A cancel reports itself here too; the signal tells it apart below.
+      child.on('error', (error) => {
         startError ??= error;
         // A tool that never started sends no close event of its own.
-        if (child.pid === undefined) finish(null);
+        if (child.pid === undefined) settle(null);
       });
-      let settled = false;
-      const finish = (code: number | null) => {
-        if (settled) return;
-        settled = true;
-        // Settles only once the output file is complete and closed too, so nothing still writes
-        // when the caller cleans up.
-        writing.then(
-          () => conclude(code, undefined),
-          (error: unknown) => conclude(code, error instanceof Error ? error : new Error(String(error))),
-        );
-      };
-      const conclude = (code: number | null, writeError: Error | undefined) => {
-        if (signal?.aborted) {
-          reject(cancellationOf(signal));
-          return;
-        }
-        if (code === 0 && !startError && !writeError) {
-          resolve(hash.digest('hex'));
-          return;
-        }
-        const shown = code ?? 'unknown';
-        this.log.warn(`PatchManager: zstd failed for ${entryPath} (exit code ${shown})`);
-        if (stderr.trim()) this.log.warn(`PatchManager: zstd stderr: ${stderr.trim()}`);
-        const detail =
-          stderr.trim() || startError?.message || writeError?.message || 'zstd exited with an error';
-        reject(new Error(`zstd delta failed for ${entryPath} (exit code ${shown}): ${detail}`));
-      };
-      child.once('close', (code) => finish(code));
     });
+    // The tool holds its own copy of the descriptor.
+    await target.close();
+
+    const hash = createHash('sha256');
+    let readError: Error | undefined;
+    try {
+      const reader = await open(output, 'r');
+      try {
+        const buffer = Buffer.allocUnsafe(PATCH_READ_CHUNK_BYTES);
+        let position = 0;
+        for (;;) {
+          // Whatever the tool wrote before it ended is in the file: one more read past its exit
+          // finds the last of it.
+          const ended = exited;
+          const { bytesRead } = await reader.read(buffer, 0, buffer.length, position);
+          if (bytesRead > 0) {
+            hash.update(buffer.subarray(0, bytesRead));
+            position += bytesRead;
+            continue;
+          }
+          if (ended) break;
+          await Promise.race([exit, delay(PATCH_FOLLOW_POLL_MS)]);
+        }
+      } finally {
+        await reader.close();
+      }
+    } catch (error) {
+      readError = error instanceof Error ? error : new Error(String(error));
+      child.kill();
+      await exit;
+    }
+
+    if (signal?.aborted) throw cancellationOf(signal);
+    if (exitCode === 0 && !startError && !readError) return hash.digest('hex');
+    const shown = exitCode ?? 'unknown';
+    this.log.warn(`PatchManager: zstd failed for ${entryPath} (exit code ${shown})`);
+    if (stderr.trim()) this.log.warn(`PatchManager: zstd stderr: ${stderr.trim()}`);
+    const detail = stderr.trim() || startError?.message || readError?.message || 'zstd exited with an error';
+    throw new Error(`zstd delta failed for ${entryPath} (exit code ${shown}): ${detail}`);
   }
 
   private track(name: string, params: Record<string, unknown>): void {
