@@ -3,6 +3,7 @@
 // file written. Anything short of a complete, verified build falls back to the full install.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
+import { setMaxListeners } from 'node:events';
 import { createReadStream, createWriteStream, existsSync, constants as fsConstants, statSync } from 'node:fs';
 import { chmod, copyFile, lstat, mkdir, open, readdir, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
@@ -441,6 +442,8 @@ export class PatchManager {
   async tryDeltaPatch(targetHash: string, callerSignal?: AbortSignal): Promise<boolean> {
     // Cancelled by the caller or by whatever aborts the target's download records.
     const controller = new AbortController();
+    // Every zstd run and copy in flight listens on it: as many as the patch concurrency allows.
+    setMaxListeners(this.concurrency + COPY_CONCURRENCY + 10, controller.signal);
     const cancel = (reason: unknown) => {
       if (!controller.signal.aborted) controller.abort(reason);
     };
