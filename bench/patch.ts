@@ -103,6 +103,7 @@ interface Scenario {
  */
 function scenarios(): Array<() => Scenario> {
   const largeSize = Number(process.env.BENCH_LARGE_FILE_MB ?? 256) * 1024 * 1024;
+  const singleSize = Number(process.env.BENCH_SINGLE_FILE_MB ?? 400) * 1024 * 1024;
   const manyCount = Number(process.env.BENCH_CHANGED_FILES ?? 200);
   const client = { name: 'ostrel', content: SAMPLE_CLIENT_SCRIPT, mode: 0o755 };
   const keep = Array.from({ length: 50 }, (_, i) => ({
@@ -116,6 +117,16 @@ function scenarios(): Array<() => Scenario> {
         label: `one large changed file (${(largeSize / 1024 / 1024).toFixed(0)} MiB)`,
         source: [client, ...keep, { name: 'data/pack.bin', content: large }],
         target: [client, ...keep, { name: 'data/pack.bin', content: edited(large, 64, 1) }],
+      };
+    },
+    () => {
+      // The patch is the one file's delta and nothing else: the launcher's own cost on a large
+      // file, against the tool's run on the same file.
+      const single = pseudoRandom(singleSize, 3);
+      return {
+        label: `a single large changed file alone (${(singleSize / 1024 / 1024).toFixed(0)} MiB)`,
+        source: [client, { name: 'data/single.bin', content: single }],
+        target: [client, { name: 'data/single.bin', content: edited(single, 64, 3) }],
       };
     },
     () => {
@@ -187,9 +198,12 @@ async function main(): Promise<void> {
   const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
   const self = fileURLToPath(import.meta.url);
   try {
+    // BENCH_SCENARIO=<part of a label> runs only the scenarios whose label holds it.
+    const only = process.env.BENCH_SCENARIO;
     for (const [index, makeScenario] of scenarios().entries()) {
       let scenario: Scenario | undefined = makeScenario();
       const label = scenario.label;
+      if (only && !label.includes(only)) continue;
       const sourceHash = `benchsrc${index}`;
       const targetHash = `benchdst${index}`;
       const clients = path.join(work, `clients${index}`);

@@ -1,6 +1,6 @@
 // Process control on Node: every child is started with an argument vector, never through a shell.
 import { execFile, spawn } from 'node:child_process';
-import { open, readFile, readlink } from 'node:fs/promises';
+import { open, readFile, readlink, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { ProcessPort, SpawnedProcess, SpawnOptions, ToolResult } from './processes.js';
 
@@ -148,31 +148,67 @@ async function linuxStartTime(pid: number): Promise<string | undefined> {
   return value && /^\d+$/.test(value) ? value : undefined;
 }
 
-/** True when the file starts with "#!", the mark of a script the kernel hands to an interpreter. */
-async function isScript(file: string): Promise<boolean> {
+/** The "#!" line of a script: the interpreter and its one optional argument; none for other files. */
+async function readShebang(file: string): Promise<{ interpreter: string; argument: string } | undefined> {
   let handle: Awaited<ReturnType<typeof open>> | undefined;
   try {
     handle = await open(file, 'r');
-    const head = Buffer.alloc(2);
-    const { bytesRead } = await handle.read(head, 0, 2, 0);
-    return bytesRead === 2 && head.toString('latin1') === '#!';
+    const head = Buffer.alloc(256);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    const text = head.subarray(0, bytesRead).toString('latin1');
+    if (!text.startsWith('#!')) return undefined;
+    const end = text.indexOf('\n');
+    const line = (end < 0 ? text.slice(2) : text.slice(2, end)).trim();
+    const cut = line.search(/[ \t]/);
+    const interpreter = cut < 0 ? line : line.slice(0, cut);
+    return interpreter ? { interpreter, argument: cut < 0 ? '' : line.slice(cut).trim() } : undefined;
   } catch {
-    return false;
+    return undefined;
   } finally {
     await handle?.close();
   }
 }
 
+async function realPath(file: string): Promise<string | undefined> {
+  try {
+    return await realpath(file);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The process runs the interpreter the script's "#!" line names: the program itself, or, for
+ * "env", the program env was told to start (by name, as env finds it on its own search path).
+ */
+async function runsInterpreterOf(
+  executable: string,
+  shebang: { interpreter: string; argument: string },
+): Promise<boolean> {
+  const named = await realPath(shebang.interpreter);
+  if (named === executable) return true;
+  if (path.basename(shebang.interpreter) !== 'env') return false;
+  const words = shebang.argument.split(/[ \t]+/).filter((word) => word !== '' && word !== '-S');
+  const program = words.find((word) => !word.startsWith('-') && !word.includes('='));
+  if (!program) return false;
+  if (program.includes('/')) return (await realPath(program)) === executable;
+  return path.basename(executable) === program;
+}
+
 /**
  * The program a Linux process runs. For a script started through its "#!" line the kernel's
- * executable is the interpreter, and the script's path is its first or second argument.
+ * executable is the interpreter, and the script's path is its first or second argument; a path
+ * in the arguments counts only when the process runs that script's interpreter, so that a program
+ * that merely names the script (an editor, "tail -f") never passes for it.
  */
 async function linuxExecutablePath(pid: number): Promise<string | undefined> {
   const executable = await readlink(`/proc/${pid}/exe`);
   try {
     const argv = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0');
     for (const candidate of argv.slice(1, 3)) {
-      if (path.isAbsolute(candidate) && (await isScript(candidate))) return candidate;
+      if (!path.isAbsolute(candidate)) continue;
+      const shebang = await readShebang(candidate);
+      if (shebang && (await runsInterpreterOf(executable, shebang))) return candidate;
     }
   } catch {
     // the process may have ended meanwhile; its executable is still the best answer

@@ -2,7 +2,7 @@
 // certificate authority, the secondary over plain HTTP. Both serve one content directory (signed
 // manifests, zstd parts, patches) and obey faults scripted per URL path; every request is counted.
 import { createReadStream } from 'node:fs';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
@@ -23,6 +23,8 @@ export type Fault =
   | { kind: 'stall'; afterBytes: number }
   /** Announce the full length, send this many bytes, then drop the connection. */
   | { kind: 'truncate'; afterBytes: number }
+  /** Announce the full length, then send the body one byte every `intervalMs`. */
+  | { kind: 'trickle'; intervalMs: number }
   /** Serve the body with one byte flipped. */
   | { kind: 'corrupt'; offset?: number }
   /** Answer 200 without a length and send bytes until the client hangs up. */
@@ -194,6 +196,21 @@ export async function startContentDelivery(options: ContentDeliveryOptions): Pro
           head.on('end', after);
           head.pipe(response, { end: false });
         }
+        return;
+      }
+      if (fault?.kind === 'trickle') {
+        const bytes = await readFile(file);
+        let sent = 0;
+        const timer = setInterval(() => {
+          if (response.destroyed || sent >= bytes.length) {
+            clearInterval(timer);
+            if (!response.destroyed) response.end();
+            return;
+          }
+          response.write(bytes.subarray(sent, sent + 1));
+          sent++;
+        }, fault.intervalMs);
+        response.once('close', () => clearInterval(timer));
         return;
       }
       const body = createReadStream(file, { highWaterMark: 256 * 1024 });

@@ -363,10 +363,15 @@ describe('full install', () => {
     [
       'a name found on no folder of PATH',
       'ostrel-no-such-zstd',
-      (process.env.PATH ?? '')
-        .split(path.delimiter)
-        .filter(Boolean)
-        .map((dir) => path.join(dir, 'ostrel-no-such-zstd')),
+      // Each place once, however often PATH lists its folder.
+      [
+        ...new Set(
+          (process.env.PATH ?? '')
+            .split(path.delimiter)
+            .filter(Boolean)
+            .map((dir) => path.join(dir, 'ostrel-no-such-zstd')),
+        ),
+      ],
     ],
   ])(
     'reports a missing decompressor, and where it looked, when the tool is %s',

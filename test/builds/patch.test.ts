@@ -1,6 +1,7 @@
 // Delta patches over real HTTPS on loopback, real zstd and real files: found, applied, verified and
 // finished like a full install, or given up for the full install without a trace.
-import { existsSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { chmod, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -15,8 +16,16 @@ import {
   startPatchHarness,
   TARGET_FILES,
 } from '../../src/builds/patch/patchHarness.testing.js';
+import { getBuildConfig } from '../../src/core/buildConfig.js';
 import { DownloadStatus } from '../../src/shared/enums.js';
-import { type buildPatchFixture, patchUrlPath, sha256 } from '../../stack/fixtures/patchFixture.js';
+import {
+  type BuiltPatch,
+  type buildPatchFixture,
+  patchUrlPath,
+  sha256,
+  signPatch,
+  writePatchEnvelope,
+} from '../../stack/fixtures/patchFixture.js';
 
 const SOURCE = 'a1b2c3d4e5f60718';
 const TARGET = 'f0e1d2c3b4a59687';
@@ -296,6 +305,9 @@ describe('limits of a patch attempt', () => {
     ).toBe(true);
     expect(existsSync(h.buildDirectory(target))).toBe(false);
     expect(h.downloads.manager.isDownloadInProgress(`${target}-vantle`)).toBe(false);
+    // Known before the probe: nothing was asked of the host, nothing downloaded or unpacked.
+    expect(h.cdn.cdn.counters.total()).toBe(0);
+    expect(await readdir(h.cdn.downloads).catch(() => [])).toEqual([]);
   });
 });
 
@@ -335,6 +347,15 @@ describe('cancelling a patch', () => {
     [
       'every download is cancelled, as by a domain switch',
       (p: PatchHarness) => p.clients.cancelAllDownloads(),
+    ],
+    // The download records alone: a patch is one of them, whoever cancels them.
+    [
+      'the download manager aborts every download',
+      (p: PatchHarness) => p.downloads.manager.abortAllDownloads(),
+    ],
+    [
+      'the download manager aborts the build’s download',
+      (p: PatchHarness) => p.downloads.manager.abortDownload(`${target}-vantle`),
     ],
   ])(
     'when %s ends the running tool, leaves no target and no workspace, and starts no full install',
@@ -424,5 +445,117 @@ describe('download-size hints over the local content delivery', () => {
     expect(await hints.getHint(missing)).toBeUndefined();
     expect(fullManifestRequests(missing)).toBe(2 * asked);
     expect(hints.getCachedHint(missing)).toBeUndefined();
+  });
+});
+
+describe('a size hint offers only a patch the install would use', () => {
+  it.each([
+    ['no envelope', (_patch: BuiltPatch) => null],
+    [
+      'an envelope naming another target',
+      (patch: BuiltPatch) =>
+        signPatch(
+          readFileSync(patch.file),
+          { targetHash: `${target}0`, sourceHash: source, platform: 'win' },
+          h.cdn.keys.primary,
+        ),
+    ],
+  ])('with %s: the full size, as the install then downloads the full build', async (_name, envelope) => {
+    const hints = new DownloadHintManager({
+      downloadManager: h.downloads.manager,
+      patchManager: h.patches,
+      gameClientManager: h.clients,
+      log: h.log,
+    });
+    await h.install(source, SOURCE_FILES);
+    const patch = await h.patch({
+      sourceHash: source,
+      targetHash: target,
+      source: SOURCE_FILES,
+      target: TARGET_FILES,
+    });
+    await writePatchEnvelope(patch, envelope(patch));
+    await h.publishFull(target, TARGET_FILES);
+
+    const hint = await hints.getHint(target);
+
+    const full = await h.downloads.manager.getFullDownloadSize(h.clients.getBuildUrl(target));
+    expect(hint).toEqual({ kind: 'full', sizeBytes: full });
+    // Asking for a hint is no install attempt: nothing is reported as a rejected signature.
+    expect(h.tracking.named('PatchSignatureRejected')).toEqual([]);
+  });
+});
+
+describe('a patch attempt killed on the way', () => {
+  it('leaves a workspace that the next attempt removes, and that attempt installs the build', async () => {
+    await h.install(source, SOURCE_FILES);
+    await h.patch({ sourceHash: source, targetHash: target, source: SOURCE_FILES, target: TARGET_FILES });
+    // The tool of the killed process notes that the zstd step has begun, then waits to be ended.
+    const started = path.join(h.cdn.root, `killed-zstd-${counter}.pid`);
+    const tool = path.join(h.cdn.root, `killed-zstd-${counter}`);
+    await writeFile(tool, `#!/bin/sh\necho $$ >> "${started}"\nexec sleep 60\n`);
+    await chmod(tool, 0o755);
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(import.meta.dirname, 'fixtures', 'patchProcess.ts')],
+      {
+        env: {
+          ...process.env,
+          OSTREL_PATCH_PROCESS: JSON.stringify({
+            config: getBuildConfig(),
+            clients: h.cdn.clients,
+            downloads: h.cdn.downloads,
+            source,
+            target,
+            zstdPath: tool,
+          }),
+        },
+        stdio: 'ignore',
+        // Its own group: the kill takes the process and its tools at once, as a crash would.
+        detached: true,
+      },
+    );
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    try {
+      await waitFor(() => existsSync(started), 'the killed attempt to reach the zstd step', 20_000);
+    } finally {
+      process.kill(-(child.pid as number), 'SIGKILL');
+      await exited;
+    }
+    const left = (await readdir(h.cdn.downloads)).filter((name) => name.startsWith('p-'));
+    expect(left).toHaveLength(1);
+    const workspace = path.join(h.cdn.downloads, left[0] as string);
+    expect(existsSync(path.join(workspace, 'patch.tar'))).toBe(true);
+    expect(existsSync(path.join(workspace, 'extracted', 'patch-manifest.json'))).toBe(true);
+
+    expect(await h.patches.tryDeltaPatch(target)).toBe(true);
+
+    expect(await readdir(h.cdn.downloads)).toEqual([]);
+    const { 'installed.txt': marker, ...files } = await snapshot(h.buildDirectory(target));
+    expect(marker).toBeDefined();
+    expect(files).toEqual(expectedSnapshot(TARGET_FILES));
+  }, 30_000);
+
+  it('never removes the workspace of an attempt still running', async () => {
+    await h.install(source, SOURCE_FILES);
+    const held = `${target}held`;
+    await h.patch({ sourceHash: source, targetHash: held, source: SOURCE_FILES, target: TARGET_FILES });
+    await h.patch({ sourceHash: source, targetHash: target, source: SOURCE_FILES, target: TARGET_FILES });
+    // The held attempt's probe is answered at once; its transfer waits, its workspace made.
+    const heldPath = patchUrlPath(held, source);
+    h.cdn.cdn.faults.set(heldPath, { kind: 'slowStart', delayMs: 0 }, { times: 1 });
+    h.cdn.cdn.faults.set(heldPath, { kind: 'slowStart', delayMs: 3000 });
+    const first = h.patches.tryDeltaPatch(held);
+    await waitFor(() => h.cdn.cdn.counters.get(heldPath) === 2, 'the held transfer to be asked for');
+    expect((await readdir(h.cdn.downloads)).filter((name) => name.startsWith('p-'))).toHaveLength(1);
+
+    expect(await h.patches.tryDeltaPatch(target)).toBe(true);
+    expect(await first).toBe(true);
+    for (const hash of [held, target]) {
+      const { 'installed.txt': marker, ...files } = await snapshot(h.buildDirectory(hash));
+      expect(marker).toBeDefined();
+      expect(files).toEqual(expectedSnapshot(TARGET_FILES));
+    }
+    expect(await readdir(h.cdn.downloads)).toEqual([]);
   });
 });

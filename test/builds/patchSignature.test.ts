@@ -1,8 +1,10 @@
 // A delta patch is used only under a valid envelope naming this target, this source, this platform
 // and the exact archive. Every single change below is refused and ends in the signed full install.
+import { existsSync } from 'node:fs';
 import { readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { waitFor } from '../../src/builds/clients/clientDoubles.testing.js';
 import {
   expectedSnapshot,
   type PatchHarness,
@@ -50,8 +52,7 @@ const HOSTILE_TARGET = TARGET_FILES.map((file) =>
 );
 
 function fullManifestRequests(gitHash: string): number {
-  return h.cdn.cdn.counters.log().filter((entry) => entry.path.startsWith(`/ostrel-clients/${gitHash}/`))
-    .length;
+  return fullManifestRequestsOf(h, gitHash);
 }
 
 type Resign = (patch: BuiltPatch, envelope: PatchEnvelope) => Promise<void>;
@@ -186,3 +187,64 @@ describe('signed delta patches', () => {
     expect(await readdir(h.cdn.downloads)).toEqual([]);
   });
 });
+
+describe('fetching the envelope', () => {
+  it('gives up an envelope that trickles in past its deadline and installs the signed full build', async () => {
+    const slow = await startPatchHarness({ signatureTimeoutMs: 1500 });
+    try {
+      await slow.install(source, SOURCE_FILES);
+      await slow.patch({
+        sourceHash: source,
+        targetHash: target,
+        source: SOURCE_FILES,
+        target: TARGET_FILES,
+      });
+      await slow.publishFull(target, TARGET_FILES);
+      // A byte a second: headers at once, then never idle long enough for an idle limit to end it.
+      slow.cdn.cdn.faults.set(`${patchUrlPath(target, source)}.sig`, { kind: 'trickle', intervalMs: 1000 });
+
+      await slow.clients.startDownload({ gitHash: target });
+
+      expect(slow.log.has('timed out after 1500ms')).toBe(true);
+      expect(slow.log.has('Patch signature unreachable')).toBe(true);
+      expect(slow.tracking.named('PatchSignatureRejected')).toEqual([
+        expect.objectContaining({ reason: 'sig-fetch-failed' }),
+      ]);
+      expect(fullManifestRequestsOf(slow, target)).toBeGreaterThan(0);
+      const { 'installed.txt': marker, ...files } = await snapshot(slow.buildDirectory(target));
+      expect(marker).toBeDefined();
+      expect(files).toEqual(expectedSnapshot(TARGET_FILES));
+    } finally {
+      await slow.close();
+    }
+  }, 15_000);
+
+  it('takes a cancel while the envelope is fetched as a cancel, not as a signature failure', async () => {
+    await h.install(source, SOURCE_FILES);
+    await h.patch({ sourceHash: source, targetHash: target, source: SOURCE_FILES, target: TARGET_FILES });
+    await h.publishFull(target, TARGET_FILES);
+    const sigPath = `${patchUrlPath(target, source)}.sig`;
+    // Headers, then nothing: the fetch is held open until it is cancelled.
+    h.cdn.cdn.faults.set(sigPath, { kind: 'stall', afterBytes: 0 });
+    h.tracking.events.length = 0;
+
+    const running = h.clients.startDownload({ gitHash: target });
+    await waitFor(() => h.cdn.cdn.counters.get(sigPath) === 1, 'the envelope to be asked for');
+    await h.clients.cancelDownload({ gitHash: target });
+    await running;
+
+    expect(h.log.has(`PatchManager: Delta patch cancelled for ${target.slice(0, 10)}`)).toBe(true);
+    expect(h.log.has('Patch signature')).toBe(false);
+    expect(h.log.has('Error fetching patch signature')).toBe(false);
+    expect(h.tracking.events).toEqual([]);
+    expect(fullManifestRequests(target)).toBe(0);
+    expect(existsSync(h.buildDirectory(target))).toBe(false);
+    expect(h.clients.jobs.patchSourceBuilds.size).toBe(0);
+  });
+});
+
+function fullManifestRequestsOf(harness: PatchHarness, gitHash: string): number {
+  return harness.cdn.cdn.counters
+    .log()
+    .filter((entry) => entry.path.startsWith(`/ostrel-clients/${gitHash}/`)).length;
+}

@@ -5,6 +5,7 @@ import { getErrorMessage } from '../../core/errors.js';
 import type { Log } from '../../core/logging/logger.js';
 import { URLUtils } from '../../core/net/URLUtils.js';
 import { getDirectoryKey } from '../../shared/buildKeys.js';
+import { isCancellation } from '../download/cdnHttp.js';
 import { chainAbort } from './chainAbort.js';
 import { CLIENT_NOTICES } from './clientNotices.js';
 import type { InstalledBuilds } from './installedBuilds.js';
@@ -129,7 +130,8 @@ export class BuildJobs {
         try {
           if (await patcher.tryDeltaPatch(gitHash, signal)) return;
         } catch (error) {
-          if (signal.aborted) {
+          // The patch is cancelled by this job's signal or by an abort of its download record.
+          if (signal.aborted || isCancellation(error)) {
             this.log.info(`GameClientManager: Download cancelled during delta patch for ${gitHash}`);
             return;
           }

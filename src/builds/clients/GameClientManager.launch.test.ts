@@ -8,6 +8,7 @@ import {
   SAMPLE_CLIENT_RECORD_ENV,
   type SampleClientRecord,
 } from '../../../stack/client/index.js';
+import { NodeProcesses } from '../../platform/nodeProcesses.js';
 import { isAlive, RecordingLog, waitFor } from './clientDoubles.testing.js';
 import { createHarness, type Harness, TOKEN } from './clientHarness.testing.js';
 
@@ -266,15 +267,19 @@ describe('adoption after a restart', () => {
     stranger.kill('SIGKILL');
   });
 
-  it.each([
-    ['without the start time a launch records', (record: Record<string, unknown>) => record],
+  type Shape = (
+    record: Record<string, unknown>,
+    launched: Record<string, unknown>,
+    own: string | undefined,
+  ) => Record<string, unknown>;
+  it.each<[string, Shape]>([
+    ['without the start time a launch records', (record) => record],
     [
       'with the start time of the client that had the pid before',
-      (record: Record<string, unknown>, launched: Record<string, unknown>) => ({
-        ...record,
-        processStartTime: launched.processStartTime,
-      }),
+      (record, launched) => ({ ...record, processStartTime: launched.processStartTime }),
     ],
+    // Its pid and start time are its own: only what runs there tells it from the client.
+    ['with its own true start time', (record, _launched, own) => ({ ...record, processStartTime: own })],
   ])(
     'never adopts or signals a program that merely names the client script, recorded %s',
     async (_name, shape) => {
@@ -296,7 +301,12 @@ describe('adoption after a restart', () => {
         worldKey,
         userEmail: 'player@ostrel.game',
       };
-      writeFileSync(h.runningProcessesFile, JSON.stringify({ [worldKey]: shape(base, launched) }, null, 2));
+      const own = await new NodeProcesses('linux').startTime(foreign.pid as number);
+      expect(own).toMatch(/^\d+$/);
+      writeFileSync(
+        h.runningProcessesFile,
+        JSON.stringify({ [worldKey]: shape(base, launched, own) }, null, 2),
+      );
 
       const m = h.restart();
       await m.adoptPersistedProcesses();

@@ -282,6 +282,8 @@ export class DownloadManager {
   readonly ongoingDownloads = new Map<string, DownloadState>();
   readonly abortControllers = new Map<string, AbortController>();
   readonly activeDecompressStreams = new Map<string, ZstdDecompressor>();
+  /** key → cancels of jobs run outside this manager under that key (delta patches). */
+  private readonly externalCancels = new Map<string, Set<() => void>>();
   readonly PART_MAX_RETRIES = PART_MAX_RETRIES;
   readonly PART_RETRY_DELAY_MS = PART_RETRY_DELAY_MS;
   readonly DOWNLOAD_STALL_TIMEOUT_MS = DOWNLOAD_STALL_TIMEOUT_MS;
@@ -503,11 +505,33 @@ export class DownloadManager {
     this.speedSums.delete(key);
   }
 
+  /**
+   * Ties a job run elsewhere (a delta patch) to this key, from before its record exists until it
+   * ends: aborting the key, or every download, ends the job too. Gives the detach.
+   */
+  attachExternalCancel(key: string, cancel: () => void): () => void {
+    const cancels = this.externalCancels.get(key) ?? new Set<() => void>();
+    cancels.add(cancel);
+    this.externalCancels.set(key, cancels);
+    return () => {
+      cancels.delete(cancel);
+      if (cancels.size === 0 && this.externalCancels.get(key) === cancels) this.externalCancels.delete(key);
+    };
+  }
+
   // ---- cancellation -------------------------------------------------------------------
 
   async abortDownload(key: string): Promise<void> {
+    const external = [...(this.externalCancels.get(key) ?? [])];
+    for (const cancel of external) {
+      try {
+        cancel();
+      } catch (error) {
+        this.log.warn(`Failed to cancel the job of ${key}: ${getErrorMessage(error)}`);
+      }
+    }
     if (!this.ongoingDownloads.has(key)) {
-      this.log.warn(`Attempted to abort non-existent download key: ${key}`);
+      if (external.length === 0) this.log.warn(`Attempted to abort non-existent download key: ${key}`);
       return;
     }
     this.log.info(`Aborting download for key: ${key}`);
@@ -522,7 +546,7 @@ export class DownloadManager {
   }
 
   async abortAllDownloads(): Promise<void> {
-    const keys = [...this.ongoingDownloads.keys()];
+    const keys = [...new Set([...this.ongoingDownloads.keys(), ...this.externalCancels.keys()])];
     if (keys.length === 0) {
       this.log.info('No ongoing downloads to abort');
       return;

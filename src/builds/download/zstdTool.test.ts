@@ -43,4 +43,27 @@ describe('finding the zstd tool', () => {
       `Looked for it at: ${[missing.places.resources, missing.places.main, missing.places.path].join(', ')}`,
     );
   });
+
+  it('names each place it looked in once, however often PATH lists a folder', () => {
+    const missing = layout('repeated', []);
+    const bin = path.dirname(missing.places.path);
+    const other = path.join(root, 'other-bin');
+    const searchPath = [bin, `${bin}/`, other, bin, other].join(':');
+    const error = (() => {
+      try {
+        locateZstd({ ...missing, searchPath, platform: 'linux', configured: 'zstd' });
+      } catch (thrown) {
+        return thrown as Error;
+      }
+      throw new Error('zstd was found');
+    })();
+    expect(error.message).toBe(
+      `the zstd decompressor is missing. Looked for it at: ${[
+        missing.places.resources,
+        missing.places.main,
+        missing.places.path,
+        path.join(other, 'zstd'),
+      ].join(', ')}`,
+    );
+  });
 });

@@ -75,5 +75,16 @@ export function locateZstd(lookup: ZstdLookup = {}): string {
   const places = folders.flatMap((folder) => names.map((name) => p.join(folder, name)));
   const found = places.find(isFile);
   if (found) return found;
-  throw new ZstdMissingError([...bundled, ...places]);
+  throw new ZstdMissingError(uniquePlaces([...bundled, ...places], platform));
+}
+
+/** A PATH often lists a folder twice (or with a trailing slash): each place is named once. */
+function uniquePlaces(places: readonly string[], platform: NodeJS.Platform): string[] {
+  const seen = new Set<string>();
+  return places.filter((place) => {
+    const key = platform === 'win32' ? place.toLowerCase() : place;
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
 }

@@ -20,7 +20,13 @@ function setup(
   } = {},
 ) {
   const downloads = { getFullDownloadSize: vi.fn(options.fullSize ?? (async () => 5000)) };
-  const patches = { findAvailablePatch: vi.fn(options.patch ?? (async () => undefined)) };
+  const findPatch = options.patch ?? (async () => undefined);
+  const patches = {
+    findUsablePatch: vi.fn(async () => {
+      const patch = await findPatch();
+      return patch ? { patch } : undefined;
+    }),
+  };
   const clients = {
     isBuildInstalled: vi.fn(() => options.installed ?? false),
     isBuildDownloadInProgress: vi.fn(() => options.downloading ?? false),
@@ -52,7 +58,7 @@ describe('DownloadHintManager', () => {
     );
     expect(full.manager.getCachedHint('abc')).toEqual({ kind: 'full', sizeBytes: 5000 });
     await full.manager.getHint('abc');
-    expect(full.patches.findAvailablePatch).toHaveBeenCalledTimes(1);
+    expect(full.patches.findUsablePatch).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -63,7 +69,7 @@ describe('DownloadHintManager', () => {
     const { manager, downloads, patches } = setup(options);
     expect(await manager.getHint('abc')).toBeUndefined();
     expect(downloads.getFullDownloadSize).not.toHaveBeenCalled();
-    if (!('url' in options)) expect(patches.findAvailablePatch).not.toHaveBeenCalled();
+    if (!('url' in options)) expect(patches.findUsablePatch).not.toHaveBeenCalled();
   });
 
   it('never caches none: a build without a manifest is probed again', async () => {
@@ -84,7 +90,7 @@ describe('DownloadHintManager', () => {
       { kind: 'patch', sizeBytes: 7 },
       { kind: 'patch', sizeBytes: 7 },
     ]);
-    expect(patches.findAvailablePatch).toHaveBeenCalledTimes(1);
+    expect(patches.findUsablePatch).toHaveBeenCalledTimes(1);
   });
 
   it('keeps a probe that started before an invalidation out of the cache', async () => {
@@ -96,7 +102,7 @@ describe('DownloadHintManager', () => {
     expect(await running).toEqual({ kind: 'patch', sizeBytes: 9 });
     expect(manager.getCachedHint('abc')).toBeUndefined();
     await manager.getHint('abc');
-    expect(patches.findAvailablePatch).toHaveBeenCalledTimes(2);
+    expect(patches.findUsablePatch).toHaveBeenCalledTimes(2);
     expect(manager.getCachedHint('abc')).toEqual({ kind: 'patch', sizeBytes: 9 });
   });
 

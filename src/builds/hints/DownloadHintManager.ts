@@ -12,7 +12,8 @@ export interface HintDownloads {
 }
 
 export interface HintPatches {
-  findAvailablePatch(gitHash: string, signal?: AbortSignal): Promise<{ size: number } | undefined>;
+  /** The patch an install would apply: found, and its envelope verified. */
+  findUsablePatch(gitHash: string): Promise<{ patch: { size: number } } | undefined>;
 }
 
 export interface HintGameClients {
@@ -82,8 +83,9 @@ export class DownloadHintManager {
   private async findHint(gitHash: string): Promise<DownloadSizeHint | undefined> {
     if (this.gameClientManager.isBuildInstalled(gitHash)) return undefined;
     if (this.gameClientManager.isBuildDownloadInProgress(gitHash)) return undefined;
-    const patch = await this.patchManager.findAvailablePatch(gitHash);
-    if (patch) return { kind: 'patch', sizeBytes: patch.size };
+    // A patch whose envelope does not verify is never used: the full build is what comes down.
+    const usable = await this.patchManager.findUsablePatch(gitHash);
+    if (usable) return { kind: 'patch', sizeBytes: usable.patch.size };
     const url = this.gameClientManager.getBuildUrl(gitHash);
     if (!url) return undefined;
     const size = await this.downloadManager.getFullDownloadSize(url);

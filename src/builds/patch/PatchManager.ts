@@ -1,14 +1,16 @@
 // Builds a wanted game-client build from an installed one with a delta patch from the content
 // host: zstd patches for changed files, whole new files, and a manifest with the digest of every
 // file written. Anything short of a complete, verified build falls back to the full install.
-import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { setMaxListeners } from 'node:events';
 import { createReadStream, createWriteStream, existsSync, constants as fsConstants, statSync } from 'node:fs';
-import { chmod, copyFile, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { chmod, copyFile, lstat, mkdir, open, readdir, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { setTimeout as delay } from 'node:timers/promises';
 import { createIdleStallGuard, processInBatches } from '../../core/async.js';
 import { getErrorMessage } from '../../core/errors.js';
 import { readJsonFile, writeJsonFile } from '../../core/files.js';
@@ -50,9 +52,13 @@ export const PATCH_PROGRESS_THROTTLE_MS = 250;
 export const COPY_CONCURRENCY = 4;
 export const SOURCE_SIZE_CONCURRENCY = 4;
 export const PATCH_MANIFEST_FILE = 'patch-manifest.json';
-const PATCH_WRITE_BUFFER_BYTES = 4 * 1024 * 1024;
+/** Reads of a patched file as zstd writes it, and the pause once they have caught up. */
+const PATCH_READ_CHUNK_BYTES = 1024 * 1024;
+const PATCH_FOLLOW_POLL_MS = 2;
 const OUTPUT_KEEP_CHARS = 4000;
 export const PATCH_SIGNATURE_TIMEOUT_MS = 5000;
+/** A patch attempt's workspace: "p-", up to 8 characters of the target hash, "-" and a random tail. */
+const WORKSPACE_NAME = /^p-[^/\\]{1,8}-[0-9A-Za-z]{6,}$/;
 /** An envelope is a few hundred bytes; anything much larger is not one. */
 const PATCH_SIGNATURE_MAX_BYTES = 64 * 1024;
 
@@ -105,6 +111,8 @@ export interface PatchDownloads {
   updateExternalProgress(key: string, fields: Partial<DownloadState>): void;
   completeExternalDownload(key: string): void;
   removeExternalDownload(key: string): void;
+  /** Aborting the key's download, or every download, cancels the patch too; gives the detach. */
+  attachExternalCancel?(key: string, cancel: () => void): () => void;
 }
 
 export interface PatchGameClients {
@@ -141,6 +149,8 @@ export interface PatchManagerOptions {
   progressThrottleMs?: number;
   responseTimeoutMs?: number;
   idleTimeoutMs?: number;
+  /** The whole fetch of a patch's envelope, body included. */
+  signatureTimeoutMs?: number;
   log?: Log;
 }
 
@@ -150,6 +160,8 @@ interface PatchJob {
   readonly targetKey: string;
   readonly signal: AbortSignal | undefined;
   readonly startedAt: number;
+  /** The patch tool, found before anything is asked of the host. */
+  zstdPath?: string;
   patch?: AvailablePatch;
   /** The source build, marked in use until the attempt ends. */
   sourceKey?: string;
@@ -283,6 +295,9 @@ export class PatchManager {
   private readonly progressThrottleMs: number;
   private readonly responseTimeoutMs: number;
   private readonly idleTimeoutMs: number;
+  private readonly signatureTimeoutMs: number;
+  /** Names of the workspaces of the attempts now running, which no sweep may remove. */
+  private readonly workspacesInUse = new Set<string>();
 
   private readonly downloadManager: PatchDownloads;
   private readonly gameClientManager: PatchGameClients;
@@ -310,6 +325,7 @@ export class PatchManager {
     this.progressThrottleMs = options.progressThrottleMs ?? PATCH_PROGRESS_THROTTLE_MS;
     this.responseTimeoutMs = options.responseTimeoutMs ?? STREAM_RESPONSE_TIMEOUT_MS;
     this.idleTimeoutMs = options.idleTimeoutMs ?? STREAM_IDLE_TIMEOUT_MS;
+    this.signatureTimeoutMs = options.signatureTimeoutMs ?? PATCH_SIGNATURE_TIMEOUT_MS;
   }
 
   setTrackingManager(manager: PatchTracking): void {
@@ -358,6 +374,31 @@ export class PatchManager {
     return undefined;
   }
 
+  /**
+   * The patch an install would apply: found by the probe and its envelope verified. The size
+   * hints ask this too, so that they never offer a patch the install then refuses. Only an
+   * install attempt reports a refused envelope as such.
+   */
+  async findUsablePatch(
+    targetHash: string,
+    signal?: AbortSignal,
+    options: { attempt?: { patch?: AvailablePatch } } = {},
+  ): Promise<{ patch: AvailablePatch; signed: VerifiedPatch } | undefined> {
+    const patch = await this.findAvailablePatch(targetHash, signal);
+    if (options.attempt) options.attempt.patch = patch;
+    if (!patch) return undefined;
+    throwIfCancelled(signal);
+    if (options.attempt) {
+      this.log.info(
+        `PatchManager: Patch found — ${short(patch.sourceHash)} → ${short(targetHash)} (${megabytes(patch.size)} MB)`,
+      );
+    }
+    const signed = await this.verifyPatchEnvelope(patch, targetHash, signal, {
+      report: options.attempt !== undefined,
+    });
+    return signed ? { patch, signed } : undefined;
+  }
+
   async checkPatchAvailability(patchUrl: string, signal?: AbortSignal): Promise<number | undefined> {
     const http = this.createHttp();
     try {
@@ -398,9 +439,21 @@ export class PatchManager {
    * Builds the target from an installed build with a signed delta patch. False when no usable
    * patch exists or the attempt failed (the full install follows); a cancel is thrown.
    */
-  async tryDeltaPatch(targetHash: string, signal?: AbortSignal): Promise<boolean> {
-    const job = this.startPatchJob(targetHash, signal);
+  async tryDeltaPatch(targetHash: string, callerSignal?: AbortSignal): Promise<boolean> {
+    // Cancelled by the caller or by whatever aborts the target's download records.
+    const controller = new AbortController();
+    // Every zstd run and copy in flight listens on it: as many as the patch concurrency allows.
+    setMaxListeners(this.concurrency + COPY_CONCURRENCY + 10, controller.signal);
+    const cancel = (reason: unknown) => {
+      if (!controller.signal.aborted) controller.abort(reason);
+    };
+    const detachCaller = chainAbort(callerSignal, () => cancel(callerSignal?.reason));
+    const detachDownloads = this.downloadManager.attachExternalCancel?.(getDirectoryKey(targetHash), () =>
+      cancel(new PatchCancelledError()),
+    );
+    const job = this.startPatchJob(targetHash, controller.signal);
     try {
+      await this.sweepStaleWorkspaces();
       const found = await this.probePatch(job);
       if (!found) return false;
       const contents = await this.fetchPatch(job, found);
@@ -412,6 +465,8 @@ export class PatchManager {
       // Awaited here, so that its rejection (a cancel) has a handler while the release runs.
       return await this.failPatch(job, error);
     } finally {
+      detachCaller();
+      detachDownloads?.();
       await this.releasePatch(job);
     }
   }
@@ -444,19 +499,12 @@ export class PatchManager {
     throwIfCancelled(signal);
     // The hash names the target folder, the workspace and the patch URL: one plain name only.
     if (!isPlainName(targetHash)) throw new Error(`Refusing to patch build with unsafe name: ${targetHash}`);
-    const patch = await this.findAvailablePatch(targetHash, signal);
-    job.patch = patch;
-    if (!patch) {
-      throwIfCancelled(signal);
-      return undefined;
-    }
+    // Before any request: without the tool no patch can be applied, however much is downloaded.
+    job.zstdPath = this.resolveZstdPath();
+    const usable = await this.findUsablePatch(targetHash, signal, { attempt: job });
     throwIfCancelled(signal);
-    this.log.info(
-      `PatchManager: Patch found — ${short(patch.sourceHash)} → ${short(targetHash)} (${megabytes(patch.size)} MB)`,
-    );
-    const signed = await this.verifyPatchEnvelope(patch, targetHash, signal);
-    throwIfCancelled(signal);
-    if (!signed) return undefined;
+    if (!usable) return undefined;
+    const { patch, signed } = usable;
     const sourceKey = getDirectoryKey(patch.sourceHash);
     job.sourceKey = sourceKey;
     this.gameClientManager.markPatchSourceInUse(sourceKey);
@@ -476,13 +524,15 @@ export class PatchManager {
     const sourceDir = this.paths.join(this.clientsDirectory, found.sourceKey);
     assertWithinDirectory(targetDir, this.clientsDirectory, 'client build directory', this.platform);
     assertWithinDirectory(sourceDir, this.clientsDirectory, 'client build directory', this.platform);
-    // A fresh folder per attempt: two targets whose hashes begin alike must not share one.
+    // A fresh folder per attempt: two targets whose hashes begin alike must not share one. Its
+    // name is known as in use before the folder exists, so that no sweep can take it.
     await mkdir(this.downloadsDirectory, { recursive: true });
-    const workspaceDir = await mkdtemp(
-      this.paths.join(this.downloadsDirectory, `p-${targetHash.slice(0, 8)}-`),
-    );
-    job.workspace = workspaceDir;
+    const workspaceName = `p-${targetHash.slice(0, 8)}-${randomBytes(6).toString('hex')}`;
+    const workspaceDir = this.paths.join(this.downloadsDirectory, workspaceName);
     assertWithinDirectory(workspaceDir, this.downloadsDirectory, 'patch workspace', this.platform);
+    this.workspacesInUse.add(workspaceName);
+    job.workspace = workspaceDir;
+    await mkdir(workspaceDir);
 
     const tarPath = this.paths.join(workspaceDir, 'patch.tar');
     const downloaded = await this.downloadPatchTar(patch.patchUrl, tarPath, targetKey, signal, signed);
@@ -528,7 +578,7 @@ export class PatchManager {
     job.targetDirectory = targetDir;
     await mkdir(targetDir, { recursive: true });
 
-    const zstdPath = this.resolveZstdPath();
+    const zstdPath = job.zstdPath ?? this.resolveZstdPath();
     this.log.info(`PatchManager: Using zstd binary: ${zstdPath}`);
     await this.ensureZstdExecutable(zstdPath);
 
@@ -765,8 +815,39 @@ export class PatchManager {
         await rm(job.workspace, { recursive: true, force: true, maxRetries: 3 });
       } catch (error) {
         this.log.warn(`PatchManager: Failed to cleanup temp directory: ${getErrorMessage(error)}`);
+      } finally {
+        // Removed or not, it is stale from now on: the next sweep takes what is left.
+        this.workspacesInUse.delete(this.paths.basename(job.workspace));
       }
     }
+  }
+
+  /**
+   * Removes the workspaces that no running attempt holds: what a launcher killed during a patch
+   * left (the archive and its unpacked files, often hundreds of megabytes). Never fails.
+   */
+  async sweepStaleWorkspaces(): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(this.downloadsDirectory);
+    } catch {
+      return; // no downloads folder yet: nothing was left
+    }
+    const stale = names.filter((name) => WORKSPACE_NAME.test(name) && !this.workspacesInUse.has(name));
+    await Promise.all(
+      stale.map(async (name) => {
+        const workspace = this.paths.join(this.downloadsDirectory, name);
+        try {
+          if (!(await lstat(workspace)).isDirectory()) return;
+          await rm(workspace, { recursive: true, force: true, maxRetries: 3 });
+          this.log.info(`PatchManager: Removed a stale patch workspace: ${workspace}`);
+        } catch (error) {
+          this.log.warn(
+            `PatchManager: Failed to remove stale workspace ${workspace}: ${getErrorMessage(error)}`,
+          );
+        }
+      }),
+    );
   }
 
   /**
@@ -828,16 +909,23 @@ export class PatchManager {
     patch: AvailablePatch,
     targetHash: string,
     signal?: AbortSignal,
+    { report = true }: { report?: boolean } = {},
   ): Promise<VerifiedPatch | undefined> {
     const url = patchSignatureUrl(patch.patchUrl);
     const platform = URLUtils.getCurrentPlatform(this.platform);
     let envelope: unknown;
     let unreachable = false;
+    // One deadline for the whole request, body included: a host that sends a byte now and then
+    // never trips an idle limit, and the full install must not wait on it for hours.
+    const timeoutMs = this.signatureTimeoutMs;
+    const controller = new AbortController();
+    const detach = chainAbort(signal, () => controller.abort());
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
     const http = this.createHttp();
     try {
       const reply = await http.get(url, {
-        signal,
-        responseTimeoutMs: PATCH_SIGNATURE_TIMEOUT_MS,
+        signal: controller.signal,
+        responseTimeoutMs: timeoutMs,
         headers: { 'User-Agent': userAgent(this.platform) },
       });
       try {
@@ -859,13 +947,19 @@ export class PatchManager {
         reply.destroy();
       }
     } catch (error) {
+      // A cancel is no verdict on the envelope: nothing is logged or tracked as a failure.
+      throwIfCancelled(signal);
       if (!(error instanceof HttpStatusError && error.status === 404)) {
         unreachable = true;
-        this.log.warn(`PatchManager: Error fetching patch signature at ${url}: ${getErrorMessage(error)}`);
+        const reason = controller.signal.aborted ? `timed out after ${timeoutMs}ms` : getErrorMessage(error);
+        this.log.warn(`PatchManager: Error fetching patch signature at ${url}: ${reason}`);
       }
     } finally {
+      clearTimeout(timer);
+      detach();
       http.close();
     }
+    throwIfCancelled(signal);
     const result = verifyPatchSignature(envelope, {
       artifact: `${platform}.tar`,
       gitHash: targetHash,
@@ -874,8 +968,17 @@ export class PatchManager {
     });
     const names = `${short(patch.sourceHash)} → ${short(targetHash)}`;
     if (result.status === 'verified') {
-      this.log.info(`PatchManager: Patch signature verified (keyId=${result.keyId}) for ${names}`);
+      if (report)
+        this.log.info(`PatchManager: Patch signature verified (keyId=${result.keyId}) for ${names}`);
       return { keyId: result.keyId, sha256: result.sha256, size: result.size };
+    }
+    const why =
+      result.status === 'missing'
+        ? `${unreachable ? 'unreachable' : 'missing'}`
+        : `INVALID: ${result.reason}`;
+    if (!report) {
+      this.log.info(`PatchManager: Patch signature ${why} for ${names}, no patch to offer`);
+      return undefined;
     }
     if (result.status === 'missing') {
       this.log.warn(
@@ -1016,8 +1119,12 @@ export class PatchManager {
     }
   }
 
-  /** Applies one delta; zstd's output goes through a hash into the target. Gives the digest. */
-  private runZstdPatch(
+  /**
+   * Applies one delta. zstd writes the target file itself (its standard output is that file);
+   * the file is hashed as it grows, so the bytes pass through this thread once, while the tool
+   * still writes, and the digest is ready as soon as it exits. Gives the digest.
+   */
+  private async runZstdPatch(
     zstdPath: string,
     source: string,
     patchFile: string,
@@ -1026,71 +1133,77 @@ export class PatchManager {
     signal?: AbortSignal,
   ): Promise<string> {
     const args = ['-d', `--patch-from=${source}`, patchFile, '-c', `--long=${ZSTD_LONG_WINDOW_LOG}`];
-    return new Promise((resolve, reject) => {
-      const child = spawn(zstdPath, args, {
-        stdio: ['ignore', 'pipe', 'pipe'],
-        windowsHide: true,
-        signal,
-      });
-      let stderr = '';
-      child.stderr.setEncoding('utf8');
-      child.stderr.on('data', (text: string) => {
-        stderr = (stderr + text).slice(-OUTPUT_KEEP_CHARS);
-      });
-      // Plain data events and a large write buffer: a generator stage in a pipeline costs a
-      // large file more than reading it back afterwards would.
-      const hash = createHash('sha256');
-      const out = createWriteStream(output, { highWaterMark: PATCH_WRITE_BUFFER_BYTES });
-      const writing = new Promise<void>((resolveWrite, rejectWrite) => {
-        out.once('error', (error) => {
-          child.kill();
-          rejectWrite(error);
-        });
-        child.stdout.on('data', (chunk: Buffer) => {
-          hash.update(chunk);
-          if (!out.write(chunk)) {
-            child.stdout.pause();
-            out.once('drain', () => child.stdout.resume());
-          }
-        });
-        // Also when the tool never started: its output stream closes all the same.
-        child.stdout.once('close', () => out.end(() => resolveWrite()));
-      });
-      let startError: Error | undefined;
-      child.once('error', (error) => {
+    throwIfCancelled(signal);
+    const target = await open(output, 'w');
+    let child: ChildProcess;
+    try {
+      child = spawn(zstdPath, args, { stdio: ['ignore', target.fd, 'pipe'], windowsHide: true, signal });
+    } catch (error) {
+      await target.close();
+      throw error;
+    }
+    let stderr = '';
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (text: string) => {
+      stderr = (stderr + text).slice(-OUTPUT_KEEP_CHARS);
+    });
+    let startError: Error | undefined;
+    let exitCode: number | null = null;
+    let exited = false;
+    const exit = new Promise<void>((resolve) => {
+      const settle = (code: number | null) => {
+        if (exited) return;
+        exited = true;
+        exitCode = code;
+        resolve();
+      };
+      child.once('close', (code) => settle(code));
+      // A cancel reports itself here too; the signal tells it apart below.
+      child.on('error', (error) => {
         startError ??= error;
         // A tool that never started sends no close event of its own.
-        if (child.pid === undefined) finish(null);
+        if (child.pid === undefined) settle(null);
       });
-      let settled = false;
-      const finish = (code: number | null) => {
-        if (settled) return;
-        settled = true;
-        // Settles only once the output file is complete and closed too, so nothing still writes
-        // when the caller cleans up.
-        writing.then(
-          () => conclude(code, undefined),
-          (error: unknown) => conclude(code, error instanceof Error ? error : new Error(String(error))),
-        );
-      };
-      const conclude = (code: number | null, writeError: Error | undefined) => {
-        if (signal?.aborted) {
-          reject(cancellationOf(signal));
-          return;
-        }
-        if (code === 0 && !startError && !writeError) {
-          resolve(hash.digest('hex'));
-          return;
-        }
-        const shown = code ?? 'unknown';
-        this.log.warn(`PatchManager: zstd failed for ${entryPath} (exit code ${shown})`);
-        if (stderr.trim()) this.log.warn(`PatchManager: zstd stderr: ${stderr.trim()}`);
-        const detail =
-          stderr.trim() || startError?.message || writeError?.message || 'zstd exited with an error';
-        reject(new Error(`zstd delta failed for ${entryPath} (exit code ${shown}): ${detail}`));
-      };
-      child.once('close', (code) => finish(code));
     });
+    // The tool holds its own copy of the descriptor.
+    await target.close();
+
+    const hash = createHash('sha256');
+    let readError: Error | undefined;
+    try {
+      const reader = await open(output, 'r');
+      try {
+        const buffer = Buffer.allocUnsafe(PATCH_READ_CHUNK_BYTES);
+        let position = 0;
+        for (;;) {
+          // Whatever the tool wrote before it ended is in the file: one more read past its exit
+          // finds the last of it.
+          const ended = exited;
+          const { bytesRead } = await reader.read(buffer, 0, buffer.length, position);
+          if (bytesRead > 0) {
+            hash.update(buffer.subarray(0, bytesRead));
+            position += bytesRead;
+            continue;
+          }
+          if (ended) break;
+          await Promise.race([exit, delay(PATCH_FOLLOW_POLL_MS)]);
+        }
+      } finally {
+        await reader.close();
+      }
+    } catch (error) {
+      readError = error instanceof Error ? error : new Error(String(error));
+      child.kill();
+      await exit;
+    }
+
+    if (signal?.aborted) throw cancellationOf(signal);
+    if (exitCode === 0 && !startError && !readError) return hash.digest('hex');
+    const shown = exitCode ?? 'unknown';
+    this.log.warn(`PatchManager: zstd failed for ${entryPath} (exit code ${shown})`);
+    if (stderr.trim()) this.log.warn(`PatchManager: zstd stderr: ${stderr.trim()}`);
+    const detail = stderr.trim() || startError?.message || readError?.message || 'zstd exited with an error';
+    throw new Error(`zstd delta failed for ${entryPath} (exit code ${shown}): ${detail}`);
   }
 
   private track(name: string, params: Record<string, unknown>): void {
