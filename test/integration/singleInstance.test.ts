@@ -1,9 +1,13 @@
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { exitOf, launch, signalGroup, waitFor } from './launcherProcess.js';
+import { findBrowser } from '../../src/platform/chromium/browserArgs.js';
+import { exitOf, launch, root, signalGroup, waitFor } from './launcherProcess.js';
 
 describe('launcher process', () => {
   let dataDir: string;
@@ -125,4 +129,154 @@ describe('single-instance lock', () => {
     signalGroup(owner, 'SIGTERM');
     expect(await exitOf(owner)).toBe(0);
   });
+});
+
+/** A socket file whose launcher was killed: it refuses connections. */
+async function leaveStaleSocket(socketPath: string): Promise<void> {
+  const holder = spawn(
+    process.execPath,
+    [
+      '-e',
+      `require('node:net').createServer().listen(${JSON.stringify(socketPath)}, () => console.log('up'))`,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  await new Promise<void>((resolve) => holder.stdout!.once('data', () => resolve()));
+  holder.kill('SIGKILL');
+  await exitOf(holder);
+}
+
+interface Contender {
+  child: ChildProcess;
+  /** Sends a command and answers the next reply line that is not a hand-over. */
+  command(line: string): Promise<string>;
+  handovers: number;
+}
+
+function contender(dataDir: string): Promise<Contender> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(import.meta.dirname, 'fixtures', 'lockContender.ts'), dataDir],
+    { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const replies: string[] = [];
+  const waiting: Array<(line: string) => void> = [];
+  const self: Contender = {
+    child,
+    handovers: 0,
+    command(line) {
+      child.stdin!.write(`${line}\n`);
+      return new Promise((resolve) => waiting.push(resolve));
+    },
+  };
+  let buffered = '';
+  child.stdout!.on('data', (chunk) => {
+    buffered += chunk;
+    let end = buffered.indexOf('\n');
+    while (end >= 0) {
+      const line = buffered.slice(0, end);
+      buffered = buffered.slice(end + 1);
+      if (line === 'handover') self.handovers++;
+      else if (line === 'ready') ready();
+      else (waiting.shift() ?? ((reply: string) => replies.push(reply)))(line);
+      end = buffered.indexOf('\n');
+    }
+  });
+  let ready!: () => void;
+  return new Promise((resolve) => {
+    ready = () => resolve(self);
+  });
+}
+
+describe('lock contention', () => {
+  it('of twelve starts released at once, exactly one holds the lock, with and without a stale socket', {
+    timeout: 120_000,
+  }, async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'ostrel-race-'));
+    const contenders = await Promise.all(Array.from({ length: 12 }, () => contender(dataDir)));
+    try {
+      for (let round = 0; round < 20; round++) {
+        // Every other round starts from the socket a killed holder left behind.
+        const stale = round % 2 === 1;
+        const before = contenders.map((c) => c.handovers);
+        const replies = await Promise.all(contenders.map((c) => c.command('take')));
+        expect({ round, stale, held: replies.filter((r) => r === 'held').length }).toEqual({
+          round,
+          stale,
+          held: 1,
+        });
+        expect(replies.filter((r) => r !== 'held').every((r) => r === 'handed')).toBe(true);
+        const holder = contenders[replies.indexOf('held')]!;
+        await waitFor(() => holder.handovers - before[contenders.indexOf(holder)]! === 11, 'the hand-overs');
+        if (round % 2 === 0) {
+          holder.child.stdin!.write('die\n');
+          await exitOf(holder.child);
+          contenders[contenders.indexOf(holder)] = await contender(dataDir);
+        } else {
+          expect(await holder.command('release')).toBe('released');
+        }
+      }
+      // Nothing of the takeovers is left: no claims, no private sockets, no lock.
+      expect((await readdir(dataDir)).filter((name) => name.startsWith('.instance'))).toEqual([]);
+    } finally {
+      for (const c of contenders) c.child.kill('SIGKILL');
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('launchers started at the same moment', () => {
+  it.each([
+    [5, false],
+    [5, true],
+    [12, false],
+    [12, true],
+  ])(
+    '%i at once (stale socket: %s): one completes start-up, every other hands over and exits',
+    {
+      timeout: 180_000,
+    },
+    async (count, stale) => {
+      const dataDir = await mkdtemp(path.join(os.tmpdir(), 'ostrel-burst-'));
+      if (stale) await leaveStaleSocket(path.join(dataDir, '.instance.sock'));
+      // Each launcher holds at its very start until all of them are there.
+      const arrived: net.Socket[] = [];
+      const barrier = net.createServer((socket) => arrived.push(socket));
+      await new Promise<void>((resolve) => barrier.listen(0, '127.0.0.1', resolve));
+      const env = {
+        OSTREL_TEST_BARRIER: String((barrier.address() as net.AddressInfo).port),
+        NODE_OPTIONS: `--import ${pathToFileURL(path.join(import.meta.dirname, 'fixtures', 'barrier.mjs')).href}`,
+      };
+      const launchers = Array.from({ length: count }, () => launch(dataDir, [], env));
+      try {
+        await waitFor(() => arrived.length === count, 'every launcher at the barrier', 60_000);
+        for (const socket of arrived) socket.end('go');
+
+        const started = (child: (typeof launchers)[number]) => child.output().includes('Startup complete');
+        await waitFor(
+          () =>
+            launchers.filter((child) => child.exitCode !== null).length === count - 1 &&
+            launchers.some(started),
+          'all but one to hand over',
+          90_000,
+        );
+        const holder = launchers.find((child) => child.exitCode === null)!;
+        expect(launchers.filter(started)).toEqual([holder]);
+        for (const child of launchers.filter((c) => c !== holder)) {
+          expect(child.exitCode).toBe(0);
+          expect(child.output()).toContain('Quitting since there was an existing process running');
+        }
+        await waitFor(
+          () => holder.output().split('Second instance detected').length === count,
+          'every hand-over to be handled',
+        );
+        signalGroup(holder, 'SIGTERM');
+        expect(await exitOf(holder)).toBe(0);
+      } finally {
+        for (const child of launchers) signalGroup(child, 'SIGKILL');
+        barrier.close();
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 });
