@@ -16,6 +16,7 @@ import { NodeShell } from '../platform/nodeShell.js';
 import type { ShellPort } from '../platform/shell.js';
 import { parseCommandLine, USAGE } from './app/commandLine.js';
 import type { LauncherEnvironment } from './app/factories.js';
+import { HandOverQueue } from './app/handOvers.js';
 import type { OstrelLauncherApp } from './app/OstrelLauncherApp.js';
 import { DEVELOPMENT_BROWSER_PROFILE_DIRECTORY, WINDOW_PROFILE_DIRECTORY } from './app/profileDirectories.js';
 import { getBuildConfig, loadBuildConfig, setBuildConfig } from './buildConfig.js';
@@ -209,27 +210,36 @@ export async function main(
       logger.error('Deep link handling failed:', { error: getErrorMessage(error) });
     }
   };
+  // Hand-overs that arrive before start-up has finished (the lock is taken long before the
+  // application object exists) wait for it, in order.
+  const handOvers = new HandOverQueue();
+  const whenReady = (what: string, handOver: () => void) => {
+    if (handOvers.run(handOver))
+      logger.info(`${what} received during start-up; it is handled once start-up has finished`);
+  };
   app.on('ready', () => {
     const link = deepLinkOf(argv, app.platform);
-    if (link) handleDeepLink(link);
+    if (link) whenReady('Deep link', () => handleDeepLink(link));
   });
-  app.on('second-instance', (secondArgv) => {
-    try {
-      const link = deepLinkOf(secondArgv, app.platform);
-      if (link) {
-        handleDeepLink(link);
-        return;
+  app.on('second-instance', (secondArgv) =>
+    whenReady('Second instance', () => {
+      try {
+        const link = deepLinkOf(secondArgv, app.platform);
+        if (link) {
+          handleDeepLink(link);
+          return;
+        }
+        logger.info('Second instance detected, handling launcher activation');
+        void launcher
+          ?.handleSecondInstance(secondArgv)
+          .catch((error) =>
+            logger.error('Error handling second-instance event:', { error: getErrorMessage(error) }),
+          );
+      } catch (error) {
+        logger.error('Error handling second-instance event:', { error: getErrorMessage(error) });
       }
-      logger.info('Second instance detected, handling launcher activation');
-      void launcher
-        ?.handleSecondInstance(secondArgv)
-        .catch((error) =>
-          logger.error('Error handling second-instance event:', { error: getErrorMessage(error) }),
-        );
-    } catch (error) {
-      logger.error('Error handling second-instance event:', { error: getErrorMessage(error) });
-    }
-  });
+    }),
+  );
 
   // 7. A start that is one of the Windows installer's set-up events only quits.
   if (app.platform === 'win32' && argv.some((arg) => SQUIRREL_EVENTS.includes(arg))) {
@@ -299,6 +309,7 @@ export async function main(
   app.markReady();
   const started = launcher;
   void started.startupFinished.then(() => {
+    handOvers.open();
     releaseYoungGeneration();
     if (started.getApplicationState().isStarting) return;
     try {

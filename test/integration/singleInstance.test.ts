@@ -225,6 +225,57 @@ describe('lock contention', () => {
   });
 });
 
+describe('a hand-over during start-up', () => {
+  it('is answered at once and handled, in order, once start-up has finished', {
+    timeout: 90_000,
+  }, async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'ostrel-early-'));
+    // The window's browser starts only when the test says so: start-up is held at its window.
+    const gate = path.join(dataDir, 'gate');
+    execFileSync('mkfifo', [gate]);
+    const browser = path.join(dataDir, 'held-browser');
+    await writeFile(
+      browser,
+      `#!/bin/sh\nread go < ${JSON.stringify(gate)}\nexec ${JSON.stringify(findBrowser({ env: process.env, platform: process.platform }))} "$@"\n`,
+      { mode: 0o755 },
+    );
+    const settings = path.join(dataDir, 'dev-settings.json');
+    await writeFile(settings, JSON.stringify({ browserPath: browser }));
+    const first = launch(dataDir, [], { OSTREL_DEV_SETTINGS: settings });
+    try {
+      await waitFor(() => existsSync(path.join(dataDir, '.instance.sock')), 'the lock');
+      const link = 'ostrel://ostrel.game/prod/Alpha';
+      const second = launch(dataDir, [link], { OSTREL_DEV_SETTINGS: settings });
+      expect(await exitOf(second)).toBe(0);
+      const plain = launch(dataDir, [], { OSTREL_DEV_SETTINGS: settings });
+      expect(await exitOf(plain)).toBe(0);
+      await waitFor(
+        () =>
+          first.output().split('received during start-up').length === 3 ||
+          (first.output().includes('Processing deep link url') &&
+            first.output().includes('Second instance detected')),
+        'both hand-overs to reach the launcher',
+      );
+      expect(first.output()).not.toContain('Processing deep link url');
+      expect(first.output()).not.toContain('Startup complete');
+
+      await writeFile(gate, 'go\n');
+      await waitFor(() => first.output().includes('Second instance detected'), 'the hand-overs to run');
+      const output = first.output();
+      const at = (text: string) => output.indexOf(text);
+      expect(at('Startup complete')).toBeGreaterThan(0);
+      expect(at(`Processing deep link url: ${link}`)).toBeGreaterThan(at('Startup complete'));
+      expect(at('Path: prod/Alpha')).toBeGreaterThan(at(`Processing deep link url: ${link}`));
+      expect(at('Second instance detected')).toBeGreaterThan(at(`Processing deep link url: ${link}`));
+      signalGroup(first, 'SIGTERM');
+      expect(await exitOf(first)).toBe(0);
+    } finally {
+      signalGroup(first, 'SIGKILL');
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('launchers started at the same moment', () => {
   it.each([
     [5, false],
