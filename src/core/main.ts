@@ -145,6 +145,7 @@ export async function main(
     protocolRegistrar: (registration) => protocolClients.register(registration),
     // Written records reach the file before the process ends, whichever way it ends.
     beforeExit: () => logger.instance.close(),
+    log: logger,
     ...(isPackaged ? { launchCommand } : {}),
   });
 

@@ -49,6 +49,8 @@ export interface NodeAppOptions {
   beforeExit?: () => Promise<void>;
   /** What a relaunch starts; this process's own command line unless given. */
   launchCommand?: LaunchCommand;
+  /** Told when this start waits for a quitting launcher. */
+  log?: { info(message: string): void };
 }
 
 /** The exit code by which a launcher run under `npm start` asks to be started again. */
@@ -250,6 +252,7 @@ export class NodeApp extends TypedEmitter<AppEvents> implements AppPort {
   }
 
   private async waitForQuit(ended: Promise<void>): Promise<void> {
+    this.options.log?.info('The running launcher is quitting; this start waits for it to end, then starts');
     let timer: NodeJS.Timeout | undefined;
     const limit = new Promise<'late'>((resolve) => {
       timer = setTimeout(() => resolve('late'), QUIT_WAIT_LIMIT_MS);

@@ -1,13 +1,21 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync, realpathSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser } from '../../src/platform/chromium/browserArgs.js';
+import { NodeProcesses } from '../../src/platform/nodeProcesses.js';
+import type { OstrelApi } from '../../src/shared/bridge/api.js';
 import { exitOf, launch, root, signalGroup, waitFor } from './launcherProcess.js';
+import {
+  connectToWindow,
+  launch as launchWindowed,
+  stop as stopWindowed,
+  type LauncherProcess as WindowedLauncher,
+} from './windowedLauncher.js';
 
 describe('launcher process', () => {
   let dataDir: string;
@@ -330,4 +338,82 @@ describe('launchers started at the same moment', () => {
       }
     },
   );
+});
+
+describe('a start while the launcher quits', () => {
+  it('waits for the quit to end and then runs as the launcher', { timeout: 120_000 }, async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'ostrel-requit-'));
+    // A game client left running by an earlier launcher, which ignores the request to end: in
+    // simple mode the quit waits for it before it is killed.
+    const gitHash = 'feedc0de';
+    const build = path.join(dataDir, 'clients', `${gitHash}-vantle`);
+    await mkdir(build, { recursive: true });
+    await symlink(realpathSync(process.execPath), path.join(build, 'ostrel.exe'));
+    const client = spawn(
+      process.execPath,
+      ['-e', "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)"],
+      {
+        stdio: 'ignore',
+      },
+    );
+    const worldKey = `Alpha-${gitHash}-vantle-unknown`;
+    await writeFile(
+      path.join(dataDir, '.running-processes.json'),
+      JSON.stringify({
+        [worldKey]: {
+          pid: client.pid,
+          world: 'Alpha',
+          gitHash,
+          launchedAt: Date.now(),
+          worldKey,
+          userEmail: 'unknown',
+          processStartTime: await new NodeProcesses(process.platform).startTime(client.pid!),
+        },
+      }),
+    );
+    const arrived: net.Socket[] = [];
+    const barrier = net.createServer((socket) => arrived.push(socket));
+    await new Promise<void>((resolve) => barrier.listen(0, '127.0.0.1', resolve));
+    const first = await launchWindowed({ dataDirectory: dataDir });
+    let second: WindowedLauncher | undefined;
+    try {
+      await waitFor(() => first.output().includes('Startup complete'), 'the first launcher to start');
+      expect(first.output()).toContain(`Successfully adopted process PID ${client.pid}`);
+      // The next start is loaded ahead and held, so that it comes while the quit runs.
+      second = await launchWindowed({
+        dataDirectory: dataDir,
+        preload: [path.join(import.meta.dirname, 'fixtures', 'barrier.mjs')],
+        env: { OSTREL_TEST_BARRIER: String((barrier.address() as net.AddressInfo).port) },
+      });
+      await waitFor(() => arrived.length === 1, 'the second start at the barrier');
+      // The player closes the window: on Linux that quits.
+      const { browser, page } = await connectToWindow(first);
+      await page
+        .evaluate(() => (globalThis as unknown as { api: OstrelApi }).api.closeWindow())
+        .catch(() => {});
+      await browser.close().catch(() => {});
+      await waitFor(
+        () => first.output().includes('Terminating 1 running game client(s) before quit'),
+        'the quit to wait for the client',
+      );
+      arrived[0]!.end('go');
+      await waitFor(
+        () => second!.output().includes('The running launcher is quitting; this start waits'),
+        'the second start to wait',
+      );
+      expect(await first.exited).toBe(0);
+      await waitFor(() => second!.output().includes('Startup complete'), 'the second start to take over');
+      expect(second.child.exitCode).toBeNull();
+      expect(first.output()).not.toContain('Second instance detected');
+      expect(first.output()).not.toContain('Recreating window manager');
+      expect(client.exitCode !== null || client.signalCode !== null).toBe(true);
+      await stopWindowed(second);
+      expect(second.child.exitCode).toBe(0);
+    } finally {
+      await Promise.all([stopWindowed(first), stopWindowed(second)]);
+      client.kill('SIGKILL');
+      barrier.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
 });
