@@ -175,12 +175,6 @@ export async function main(
   logger.info(`System info: ${app.platform} ${app.arch}`);
   // 4.
   app.setName(`${info.name} ${info.version} ${info.releaseChannel}`);
-  // 5.
-  logger.info(`Checking if we are the default protocol client for "${applicationProtocol}://"`);
-  // A development run registers the runtime with its script; an installed one its own command.
-  if (isPackaged || argv.length >= 2) {
-    app.setAsDefaultProtocolClient(applicationProtocol, launchCommand.command, launchCommand.args);
-  }
   // 6.
   let gotLock: boolean;
   try {
@@ -197,6 +191,13 @@ export async function main(
     logger.info('Quitting since there was an existing process running');
     await logger.instance.close();
     return { exitCode: 0 };
+  }
+  // 5. Only the holder of the lock tells the desktop anything: starts racing each other would
+  // rewrite the player's default applications at the same moment.
+  logger.info(`Checking if we are the default protocol client for "${applicationProtocol}://"`);
+  // A development run registers the runtime with its script; an installed one its own command.
+  if (isPackaged || argv.length >= 2) {
+    app.setAsDefaultProtocolClient(applicationProtocol, launchCommand.command, launchCommand.args);
   }
 
   let launcher: OstrelLauncherApp | undefined;

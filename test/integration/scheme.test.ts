@@ -3,9 +3,11 @@
 // links to it.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { type AddressInfo, createServer, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -125,5 +127,51 @@ describe.skipIf(!haveDesktopTools)('the "ostrel" scheme', () => {
     await waitFor(() => opener.output().includes('Startup complete'), 'the launcher to start');
     expect(opener.output()).toContain(`Processing deep link url: ${LINK}`);
     await endGroup(opener);
+  });
+
+  it('sixteen starts at once keep every default application of the player, and name our entry', {
+    timeout: 180_000,
+  }, async () => {
+    const home = await mkdtemp(path.join(os.tmpdir(), 'ostrel-mime-'));
+    const entries = [
+      'text/html=firefox-esr.desktop',
+      ...Array.from({ length: 39 }, (_, i) => `application/x-sample-${i}=sample-${i}.desktop`),
+    ];
+    const list = path.join(home, 'xdg-config', 'mimeapps.list');
+    await mkdir(path.dirname(list), { recursive: true });
+    await writeFile(list, `[Default Applications]\n${entries.join('\n')}\n`);
+    const arrived: Socket[] = [];
+    const barrier = createServer((socket) => arrived.push(socket));
+    await new Promise<void>((resolve) => barrier.listen(0, '127.0.0.1', resolve));
+    const env = {
+      OSTREL_TEST_BARRIER: String((barrier.address() as AddressInfo).port),
+      NODE_OPTIONS: `--import ${pathToFileURL(path.join(import.meta.dirname, 'fixtures', 'barrier.mjs')).href}`,
+    };
+    const launchers = Array.from({ length: 16 }, () => launch(home, [], env));
+    started.push(...launchers);
+    try {
+      await waitFor(() => arrived.length === 16, 'every start at the barrier', 60_000);
+      for (const socket of arrived) socket.end('go');
+      await waitFor(
+        () => launchers.filter((child) => child.exitCode !== null).length === 15,
+        'all but one to hand over',
+        90_000,
+      );
+      const holder = launchers.find((child) => child.exitCode === null)!;
+      await waitFor(
+        () => holder.output().includes('Registered as the handler of ostrel:// links'),
+        'the registration',
+      );
+      const saved = await readFile(list, 'utf8');
+      for (const entry of entries) expect(saved).toContain(`${entry}\n`);
+      const { stdout } = await run('xdg-mime', ['query', 'default', 'x-scheme-handler/ostrel'], {
+        env: launcherEnv(home),
+      });
+      expect(stdout.trim()).toBe('ostrel-launcher-ostrel-handler.desktop');
+      await endGroup(holder);
+    } finally {
+      barrier.close();
+      await rm(home, { recursive: true, force: true });
+    }
   });
 });
