@@ -6,7 +6,7 @@ import { confirmStart, type InstallLayout } from '../desktop/update/installedVer
 import { ChromiumChannels } from '../platform/chromium/ChromiumChannels.js';
 import { ChromiumWindowFactory } from '../platform/chromium/ChromiumWindow.js';
 import { DevelopmentBrowserShell } from '../platform/developmentBrowser.js';
-import { launcherCommand } from '../platform/launcherCommand.js';
+import { launcherCommand, linkHandlerCommand } from '../platform/launcherCommand.js';
 import { NodeApp, RESTART_EXIT_CODE } from '../platform/nodeApp.js';
 import { NodeDialogs } from '../platform/nodeDialogs.js';
 import { NodeNotifications } from '../platform/nodeNotifications.js';
@@ -19,7 +19,7 @@ import type { LauncherEnvironment } from './app/factories.js';
 import { HandOverQueue } from './app/handOvers.js';
 import type { OstrelLauncherApp } from './app/OstrelLauncherApp.js';
 import { DEVELOPMENT_BROWSER_PROFILE_DIRECTORY, WINDOW_PROFILE_DIRECTORY } from './app/profileDirectories.js';
-import { getBuildConfig, loadBuildConfig, setBuildConfig } from './buildConfig.js';
+import { DEV_SETTINGS_ENV, getBuildConfig, loadBuildConfig, setBuildConfig } from './buildConfig.js';
 import { createErrorReportingClient, InertErrorReportingClient } from './errorReporting/client.js';
 import { connectLoggerBreadcrumbs } from './errorReporting/ErrorReportingManager.js';
 import { getErrorMessage } from './errors.js';
@@ -197,7 +197,13 @@ export async function main(
   logger.info(`Checking if we are the default protocol client for "${applicationProtocol}://"`);
   // A development run registers the runtime with its script; an installed one its own command.
   if (isPackaged || argv.length >= 2) {
-    app.setAsDefaultProtocolClient(applicationProtocol, launchCommand.command, launchCommand.args);
+    const handler = linkHandlerCommand(launchCommand, {
+      isPackaged,
+      platform: app.platform,
+      dataDirectory,
+      developmentSettings: process.env[DEV_SETTINGS_ENV],
+    });
+    app.setAsDefaultProtocolClient(applicationProtocol, handler.command, handler.args);
   }
 
   let launcher: OstrelLauncherApp | undefined;

@@ -72,7 +72,14 @@ describe.skipIf(!haveDesktopTools)('the "ostrel" scheme', () => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  const desktopEnv = () => ({ ...launcherEnv(dataDir), DISPLAY: display, XDG_CURRENT_DESKTOP: '' });
+  /**
+   * The desktop's own environment: it finds the user's handlers, and knows nothing of the
+   * development run's data directory and settings.
+   */
+  const desktopEnv = () => {
+    const { OSTREL_DATA_DIR: _data, OSTREL_DEV_SETTINGS: _settings, ...env } = launcherEnv(dataDir);
+    return { ...env, DISPLAY: display, XDG_CURRENT_DESKTOP: '' };
+  };
   const xdgOpen = (link: string) => {
     const child = spawn('xdg-open', [link], {
       cwd: root,
@@ -108,7 +115,8 @@ describe.skipIf(!haveDesktopTools)('the "ostrel" scheme', () => {
       path.join(dataDir, 'xdg-data', 'applications', 'ostrel-launcher-ostrel-handler.desktop'),
       'utf8',
     );
-    expect(entry).toContain(`Exec=${launcherCommand.join(' ')} %u\n`);
+    // A development run's entry brings the link to this run's own data directory.
+    expect(entry).toContain(`Exec=/usr/bin/env OSTREL_DATA_DIR=${dataDir} ${launcherCommand.join(' ')} %u\n`);
     expect(entry).toContain('MimeType=x-scheme-handler/ostrel;\n');
 
     const opener = xdgOpen(LINK);
