@@ -39,6 +39,8 @@ export interface LockLocation {
   /** The owner-only folder that holds the socket and the takeover's names. */
   folder: string;
   socketPath: string;
+  /** The folder that holds `folder` when that is not the data directory; `ours` when we made it. */
+  base?: { path: string; ours: boolean };
 }
 
 export interface LockLocationFacts {
@@ -66,47 +68,54 @@ export function lockLocation(dataDirectory: string, facts: LockLocationFacts): L
   if (fits(resolved)) return { folder: resolved, socketPath: path.join(resolved, SOCKET_NAME) };
   const digest = createHash('sha256').update(resolved).digest('hex').slice(0, 16);
   const user = facts.uid ?? 'user';
+  const runtime = facts.env.XDG_RUNTIME_DIR;
   const bases = [
-    facts.env.XDG_RUNTIME_DIR && path.isAbsolute(facts.env.XDG_RUNTIME_DIR) ? facts.env.XDG_RUNTIME_DIR : '',
-    path.join(facts.tmpdir, `ostrel-launcher-${user}`),
-    `/tmp/ostrel-launcher-${user}`,
-  ].filter(Boolean);
+    ...(runtime && path.isAbsolute(runtime) && isFolder(runtime) ? [{ path: runtime, ours: false }] : []),
+    { path: path.join(facts.tmpdir, `ostrel-launcher-${user}`), ours: true },
+    { path: `/tmp/ostrel-launcher-${user}`, ours: true },
+  ];
   for (const base of bases) {
-    const folder = path.join(base, `ostrel-${digest}`);
-    if (fits(folder)) return { folder, socketPath: path.join(folder, SOCKET_NAME) };
+    const folder = path.join(base.path, `ostrel-${digest}`);
+    if (fits(folder)) return { folder, socketPath: path.join(folder, SOCKET_NAME), base };
   }
   throw new Error(
     `no folder for the lock socket of ${dataDirectory} fits in a socket address of ${SOCKET_PATH_LIMIT} bytes`,
   );
 }
 
-/** Makes the folder if needed and leaves it a folder of this user that no one else may enter. */
-function ownFolder(folder: string, uid: number | undefined, followLinks: boolean): void {
+function isFolder(folder: string): boolean {
+  return statSync(folder, { throwIfNoEntry: false })?.isDirectory() ?? false;
+}
+
+/**
+ * Makes the folder if needed and checks that it is a folder of this user; `enforce` also leaves
+ * it one that no one else may enter.
+ */
+function ownFolder(
+  folder: string,
+  uid: number | undefined,
+  options: { followLinks: boolean; enforce: boolean },
+): void {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const facts = followLinks ? statSync(folder) : lstatSync(folder);
+  const facts = options.followLinks ? statSync(folder) : lstatSync(folder);
   if (!facts.isDirectory()) throw new Error(`${folder} is not a folder`);
   if (uid !== undefined && facts.uid !== uid)
     throw new Error(
       `${folder} belongs to another user (uid ${facts.uid}); the lock needs a folder of its own`,
     );
-  if ((facts.mode & 0o077) !== 0) chmodSync(folder, 0o700);
+  if (options.enforce && (facts.mode & 0o077) !== 0) chmodSync(folder, 0o700);
 }
 
-/** Prepares the lock folder: the data directory itself, or a runtime folder of this user. */
-export function prepareLockFolder(
-  location: LockLocation,
-  dataDirectory: string,
-  uid: number | undefined,
-): void {
-  if (location.folder === path.resolve(dataDirectory)) {
-    ownFolder(location.folder, uid, true);
+/** Prepares the lock folder: the data directory itself, or a folder of this user's elsewhere. */
+export function prepareLockFolder(location: LockLocation, uid: number | undefined): void {
+  if (!location.base) {
+    ownFolder(location.folder, uid, { followLinks: true, enforce: true });
     return;
   }
-  const base = path.dirname(location.folder);
-  // The user's runtime folder is the desktop's; a folder under the temporary folder is ours, and
-  // must not be a link or another user's folder put there first.
-  ownFolder(base, uid, false);
-  ownFolder(location.folder, uid, false);
+  // The user's runtime folder is the desktop's and stays as it is; one under the temporary folder
+  // is ours, and must be neither a link nor another user's folder put there first.
+  ownFolder(location.base.path, uid, { followLinks: !location.base.ours, enforce: location.base.ours });
+  ownFolder(location.folder, uid, { followLinks: false, enforce: true });
 }
 
 type Reach = 'listening' | 'dead' | 'gone';

@@ -222,26 +222,40 @@ describe('NodeApp lock socket', () => {
     expect(held).toHaveLength(1);
   });
 
-  it('a data directory too deep for a socket address gets a lock of its own, which its starts share', async () => {
-    const runtime = path.join(dir, 'run');
-    mkdirSync(runtime, { mode: 0o700 });
-    // Two data directories whose first 150 characters are the same.
-    const deep = path.join(dir, 'd'.repeat(150));
-    const [one, other] = [path.join(deep, 'one'), path.join(deep, 'other')];
-    const env = { XDG_RUNTIME_DIR: runtime };
-    const socketPath = singleInstanceSocketPath(one, process.platform, env);
-    expect(Buffer.byteLength(socketPath)).toBeLessThanOrEqual(103);
-    expect(socketPath.startsWith(`${runtime}/`)).toBe(true);
-    expect(singleInstanceSocketPath(other, process.platform, env)).not.toBe(socketPath);
+  it.each([
+    ['in the runtime folder', true],
+    ['in a folder of its own under the temporary folder', false],
+  ])(
+    'a data directory too deep for a socket address gets a lock of its own %s, which its starts share',
+    async (_where, withRuntime) => {
+      const runtime = path.join(dir, 'run');
+      mkdirSync(runtime, { mode: 0o700 });
+      // Two data directories whose first 150 characters are the same.
+      const deep = path.join(dir, 'd'.repeat(150));
+      const [one, other] = [path.join(deep, 'one'), path.join(deep, 'other')];
+      const env = withRuntime ? { XDG_RUNTIME_DIR: runtime } : {};
+      const socketPath = singleInstanceSocketPath(one, process.platform, env);
+      const lockFolders = [one, other].map((data) =>
+        path.dirname(singleInstanceSocketPath(data, process.platform, env)),
+      );
+      try {
+        expect(Buffer.byteLength(socketPath)).toBeLessThanOrEqual(103);
+        expect(socketPath.startsWith(`${withRuntime ? runtime : os.tmpdir()}/`)).toBe(true);
+        expect(singleInstanceSocketPath(other, process.platform, env)).not.toBe(socketPath);
 
-    expect(await app(one, { env }).requestSingleInstanceLock()).toBe(true);
-    expect(await app(other, { env }).requestSingleInstanceLock()).toBe(true);
-    const received: string[][] = [];
-    apps[0]!.on('second-instance', (argv) => received.push(argv));
-    expect(await app(one, { env, argv: ['node', 'l', 'again'] }).requestSingleInstanceLock()).toBe(false);
-    expect(received).toEqual([['node', 'l', 'again']]);
-    expect(statSync(path.dirname(socketPath)).mode & 0o777).toBe(0o700);
-  });
+        expect(await app(one, { env }).requestSingleInstanceLock()).toBe(true);
+        expect(await app(other, { env }).requestSingleInstanceLock()).toBe(true);
+        const received: string[][] = [];
+        apps[0]!.on('second-instance', (argv) => received.push(argv));
+        expect(await app(one, { env, argv: ['node', 'l', 'again'] }).requestSingleInstanceLock()).toBe(false);
+        expect(received).toEqual([['node', 'l', 'again']]);
+        expect(statSync(lockFolders[0]!).mode & 0o777).toBe(0o700);
+      } finally {
+        await Promise.all(apps.splice(0).map((made) => made.releaseSingleInstanceLock()));
+        await Promise.all(lockFolders.map((folder) => rm(folder, { recursive: true, force: true })));
+      }
+    },
+  );
 });
 
 describe('NodeApp lock socket under a permissive umask', () => {

@@ -200,7 +200,7 @@ export class NodeApp extends TypedEmitter<AppEvents> implements AppPort {
   async requestSingleInstanceLock(): Promise<boolean> {
     const location = lockLocation(this.options.lockDirectory, locationFacts(this.platform, this.env));
     if (this.platform === 'win32') return this.requestPipeLock(location.socketPath);
-    prepareLockFolder(location, this.options.lockDirectory, process.getuid?.());
+    prepareLockFolder(location, process.getuid?.());
     const deadline = Date.now() + TAKEOVER_LIMIT_MS;
     let own: PrivateSocket | undefined;
     try {
