@@ -139,6 +139,18 @@ describe('NodeApp lock socket', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
+  it('keeps a hand-over that comes before anyone listens for the first listener', async () => {
+    const first = app(dir);
+    expect(await first.requestSingleInstanceLock()).toBe(true);
+    // The lock is taken before the entry has installed its handlers.
+    expect(
+      await app(dir, { argv: ['node', 'l', 'ostrel://ostrel.game/prod/Alpha'] }).requestSingleInstanceLock(),
+    ).toBe(false);
+    const received: string[][] = [];
+    first.on('second-instance', (argv) => received.push(argv));
+    await expect.poll(() => received).toEqual([['node', 'l', 'ostrel://ostrel.game/prod/Alpha']]);
+  });
+
   it('cuts off a sender that trickles its command line, however steadily', async () => {
     expect(await app(dir).requestSingleInstanceLock()).toBe(true);
     const socket = net.connect(singleInstanceSocketPath(dir, process.platform));

@@ -132,6 +132,7 @@ export class NodeApp extends TypedEmitter<AppEvents> implements AppPort {
   private published: { socketPath: string; dev: number; ino: number } | undefined;
   /** Starts that reached us during the quit, held until the lock is let go. */
   private readonly waitingStarts = new Set<net.Socket>();
+  private readonly unheardHandOvers: HandOver[] = [];
   private readonly protocolClients = new Map<string, ProtocolClientRegistration>();
   private quitting = false;
   private quitRequested = false;
@@ -410,8 +411,28 @@ export class NodeApp extends TypedEmitter<AppEvents> implements AppPort {
         return;
       }
       answer('ok');
-      this.emit('second-instance', parsed.argv, parsed.cwd);
+      this.deliverHandOver(parsed);
     });
+  }
+
+  /**
+   * A hand-over is answered as soon as the lock is ours, which is before the entry listens for
+   * them: what nobody hears yet is kept for the first listener.
+   */
+  private deliverHandOver(handOver: HandOver): void {
+    if (this.listenerCount('second-instance') === 0) this.unheardHandOvers.push(handOver);
+    else this.emit('second-instance', handOver.argv, handOver.cwd);
+  }
+
+  override on<K extends keyof AppEvents>(event: K, listener: (...args: AppEvents[K]) => unknown): this {
+    super.on(event, listener);
+    if (event === 'second-instance' && this.unheardHandOvers.length > 0) {
+      const unheard = this.unheardHandOvers.splice(0);
+      queueMicrotask(() => {
+        for (const handOver of unheard) this.deliverHandOver(handOver);
+      });
+    }
+    return this;
   }
 
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean {
