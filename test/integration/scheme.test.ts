@@ -4,10 +4,8 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { type AddressInfo, createServer, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -21,6 +19,7 @@ import {
   signalGroup,
   waitFor,
 } from './launcherProcess.js';
+import { SettingsGates } from './settingsGates.js';
 
 const run = promisify(execFile);
 
@@ -148,18 +147,13 @@ describe.skipIf(!haveDesktopTools)('the "ostrel" scheme', () => {
     const list = path.join(home, 'xdg-config', 'mimeapps.list');
     await mkdir(path.dirname(list), { recursive: true });
     await writeFile(list, `[Default Applications]\n${entries.join('\n')}\n`);
-    const arrived: Socket[] = [];
-    const barrier = createServer((socket) => arrived.push(socket));
-    await new Promise<void>((resolve) => barrier.listen(0, '127.0.0.1', resolve));
-    const env = {
-      OSTREL_TEST_BARRIER: String((barrier.address() as AddressInfo).port),
-      NODE_OPTIONS: `--import ${pathToFileURL(path.join(import.meta.dirname, 'fixtures', 'barrier.mjs')).href}`,
-    };
-    const launchers = Array.from({ length: 16 }, () => launch(home, [], env));
+    // Every start waits just before the lock until all of them are there.
+    const gates = new SettingsGates(home, 16);
+    const launchers = gates.paths.map((gate) => launch(home, [], { OSTREL_DEV_SETTINGS: gate }));
     started.push(...launchers);
     try {
-      await waitFor(() => arrived.length === 16, 'every start at the barrier', 60_000);
-      for (const socket of arrived) socket.end('go');
+      await gates.allWaiting();
+      gates.release();
       await waitFor(
         () => launchers.filter((child) => child.exitCode !== null).length === 15,
         'all but one to hand over',
@@ -178,7 +172,6 @@ describe.skipIf(!haveDesktopTools)('the "ostrel" scheme', () => {
       expect(stdout.trim()).toBe('ostrel-launcher-ostrel-handler.desktop');
       await endGroup(holder);
     } finally {
-      barrier.close();
       await rm(home, { recursive: true, force: true });
     }
   });

@@ -1,15 +1,14 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync, realpathSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser } from '../../src/platform/chromium/browserArgs.js';
 import { NodeProcesses } from '../../src/platform/nodeProcesses.js';
 import type { OstrelApi } from '../../src/shared/bridge/api.js';
 import { exitOf, launch, root, signalGroup, waitFor } from './launcherProcess.js';
+import { SettingsGates } from './settingsGates.js';
 import {
   connectToWindow,
   launch as launchWindowed,
@@ -298,18 +297,12 @@ describe('launchers started at the same moment', () => {
     async (count, stale) => {
       const dataDir = await mkdtemp(path.join(os.tmpdir(), 'ostrel-burst-'));
       if (stale) await leaveStaleSocket(path.join(dataDir, '.instance.sock'));
-      // Each launcher holds at its very start until all of them are there.
-      const arrived: net.Socket[] = [];
-      const barrier = net.createServer((socket) => arrived.push(socket));
-      await new Promise<void>((resolve) => barrier.listen(0, '127.0.0.1', resolve));
-      const env = {
-        OSTREL_TEST_BARRIER: String((barrier.address() as net.AddressInfo).port),
-        NODE_OPTIONS: `--import ${pathToFileURL(path.join(import.meta.dirname, 'fixtures', 'barrier.mjs')).href}`,
-      };
-      const launchers = Array.from({ length: count }, () => launch(dataDir, [], env));
+      // Every launcher waits just before the lock until all of them are there.
+      const gates = new SettingsGates(dataDir, count);
+      const launchers = gates.paths.map((gate) => launch(dataDir, [], { OSTREL_DEV_SETTINGS: gate }));
       try {
-        await waitFor(() => arrived.length === count, 'every launcher at the barrier', 60_000);
-        for (const socket of arrived) socket.end('go');
+        await gates.allWaiting();
+        gates.release();
 
         const started = (child: (typeof launchers)[number]) => child.output().includes('Startup complete');
         await waitFor(
@@ -333,7 +326,6 @@ describe('launchers started at the same moment', () => {
         expect(await exitOf(holder)).toBe(0);
       } finally {
         for (const child of launchers) signalGroup(child, 'SIGKILL');
-        barrier.close();
         await rm(dataDir, { recursive: true, force: true });
       }
     },
@@ -371,21 +363,15 @@ describe('a start while the launcher quits', () => {
         },
       }),
     );
-    const arrived: net.Socket[] = [];
-    const barrier = net.createServer((socket) => arrived.push(socket));
-    await new Promise<void>((resolve) => barrier.listen(0, '127.0.0.1', resolve));
     const first = await launchWindowed({ dataDirectory: dataDir });
     let second: WindowedLauncher | undefined;
     try {
       await waitFor(() => first.output().includes('Startup complete'), 'the first launcher to start');
       expect(first.output()).toContain(`Successfully adopted process PID ${client.pid}`);
-      // The next start is loaded ahead and held, so that it comes while the quit runs.
-      second = await launchWindowed({
-        dataDirectory: dataDir,
-        preload: [path.join(import.meta.dirname, 'fixtures', 'barrier.mjs')],
-        env: { OSTREL_TEST_BARRIER: String((barrier.address() as net.AddressInfo).port) },
-      });
-      await waitFor(() => arrived.length === 1, 'the second start at the barrier');
+      // The next start waits just before the lock, so that it comes while the quit runs.
+      const gate = new SettingsGates(dataDir, 1);
+      second = await launchWindowed({ dataDirectory: dataDir, env: { OSTREL_DEV_SETTINGS: gate.paths[0] } });
+      await gate.allWaiting();
       // The player closes the window: on Linux that quits.
       const { browser, page } = await connectToWindow(first);
       await page
@@ -396,7 +382,7 @@ describe('a start while the launcher quits', () => {
         () => first.output().includes('Terminating 1 running game client(s) before quit'),
         'the quit to wait for the client',
       );
-      arrived[0]!.end('go');
+      gate.release();
       await waitFor(
         () => second!.output().includes('The running launcher is quitting; this start waits'),
         'the second start to wait',
@@ -412,7 +398,6 @@ describe('a start while the launcher quits', () => {
     } finally {
       await Promise.all([stopWindowed(first), stopWindowed(second)]);
       client.kill('SIGKILL');
-      barrier.close();
       await rm(dataDir, { recursive: true, force: true });
     }
   });
