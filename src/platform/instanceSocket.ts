@@ -221,7 +221,9 @@ export async function removeDeadSocket(
     const { dev, ino } = lstatSync(peek);
     // Once refused, a socket never listens again.
     if ((await reach(peek)) !== 'dead') return true;
-    const claim = await claimRemoval(folder, `${dev.toString(36)}-${ino.toString(36)}`, own);
+    // Named by a digest, so that the name stays short whatever the file system's numbers.
+    const tag = createHash('sha256').update(`${dev}:${ino}`).digest('hex').slice(0, 12);
+    const claim = await claimRemoval(folder, tag, own);
     if (!claim) return false;
     try {
       const now = lstatSync(socketPath, { throwIfNoEntry: false });
