@@ -7,7 +7,7 @@ import { confirmStart, type InstallLayout, tidyInstallation } from '../desktop/u
 import { ChromiumChannels } from '../platform/chromium/ChromiumChannels.js';
 import { ChromiumWindowFactory } from '../platform/chromium/ChromiumWindow.js';
 import { DevelopmentBrowserShell } from '../platform/developmentBrowser.js';
-import { launcherCommand } from '../platform/launcherCommand.js';
+import { launcherCommand, linkHandlerCommand } from '../platform/launcherCommand.js';
 import { NodeApp, RESTART_EXIT_CODE } from '../platform/nodeApp.js';
 import { NodeDialogs } from '../platform/nodeDialogs.js';
 import { NodeNotifications } from '../platform/nodeNotifications.js';
@@ -17,9 +17,10 @@ import { NodeShell } from '../platform/nodeShell.js';
 import type { ShellPort } from '../platform/shell.js';
 import { parseCommandLine, USAGE } from './app/commandLine.js';
 import type { LauncherEnvironment } from './app/factories.js';
+import { HandOverQueue } from './app/handOvers.js';
 import type { OstrelLauncherApp } from './app/OstrelLauncherApp.js';
 import { DEVELOPMENT_BROWSER_PROFILE_DIRECTORY, WINDOW_PROFILE_DIRECTORY } from './app/profileDirectories.js';
-import { getBuildConfig, loadBuildConfig, setBuildConfig } from './buildConfig.js';
+import { DEV_SETTINGS_ENV, getBuildConfig, loadBuildConfig, setBuildConfig } from './buildConfig.js';
 import { createErrorReportingClient, InertErrorReportingClient } from './errorReporting/client.js';
 import { connectLoggerBreadcrumbs } from './errorReporting/ErrorReportingManager.js';
 import { getErrorMessage } from './errors.js';
@@ -157,6 +158,7 @@ export async function main(
     protocolRegistrar: (registration) => protocolClients.register(registration),
     // Written records reach the file before the process ends, whichever way it ends.
     beforeExit: () => logger.instance.close(),
+    log: logger,
     ...(isPackaged ? { launchCommand } : {}),
   });
 
@@ -186,12 +188,6 @@ export async function main(
   logger.info(`System info: ${app.platform} ${app.arch}`);
   // 4.
   app.setName(`${info.name} ${info.version} ${info.releaseChannel}`);
-  // 5.
-  logger.info(`Checking if we are the default protocol client for "${applicationProtocol}://"`);
-  // A development run registers the runtime with its script; an installed one its own command.
-  if (isPackaged || argv.length >= 2) {
-    app.setAsDefaultProtocolClient(applicationProtocol, launchCommand.command, launchCommand.args);
-  }
   // 6.
   let gotLock: boolean;
   try {
@@ -209,6 +205,19 @@ export async function main(
     await logger.instance.close();
     return { exitCode: 0 };
   }
+  // 5. Only the holder of the lock tells the desktop anything: starts racing each other would
+  // rewrite the player's default applications at the same moment.
+  logger.info(`Checking if we are the default protocol client for "${applicationProtocol}://"`);
+  // A development run registers the runtime with its script; an installed one its own command.
+  if (isPackaged || argv.length >= 2) {
+    const handler = linkHandlerCommand(launchCommand, {
+      isPackaged,
+      platform: app.platform,
+      dataDirectory,
+      developmentSettings: process.env[DEV_SETTINGS_ENV],
+    });
+    app.setAsDefaultProtocolClient(applicationProtocol, handler.command, handler.args);
+  }
 
   let launcher: OstrelLauncherApp | undefined;
   const handleDeepLink = (link: string) => {
@@ -222,28 +231,37 @@ export async function main(
       logger.error('Deep link handling failed:', { error: getErrorMessage(error) });
     }
   };
+  // Hand-overs that arrive before start-up has finished (the lock is taken long before the
+  // application object exists) wait for it, in order.
+  const handOvers = new HandOverQueue();
+  const whenReady = (what: string, handOver: () => void) => {
+    if (handOvers.run(handOver))
+      logger.info(`${what} received during start-up; it is handled once start-up has finished`);
+  };
   app.on('ready', () => {
     const link = deepLinkOf(argv, app.platform);
     // A sign-in callback reads the pending sign-in, which is sealed under the encryption keys.
-    if (link) void launcher?.keysReady.then(() => handleDeepLink(link));
+    if (link) whenReady('Deep link', () => void launcher?.keysReady.then(() => handleDeepLink(link)));
   });
-  app.on('second-instance', (secondArgv) => {
-    try {
-      const link = deepLinkOf(secondArgv, app.platform);
-      if (link) {
-        handleDeepLink(link);
-        return;
+  app.on('second-instance', (secondArgv) =>
+    whenReady('Second instance', () => {
+      try {
+        const link = deepLinkOf(secondArgv, app.platform);
+        if (link) {
+          handleDeepLink(link);
+          return;
+        }
+        logger.info('Second instance detected, handling launcher activation');
+        void launcher
+          ?.handleSecondInstance(secondArgv)
+          .catch((error) =>
+            logger.error('Error handling second-instance event:', { error: getErrorMessage(error) }),
+          );
+      } catch (error) {
+        logger.error('Error handling second-instance event:', { error: getErrorMessage(error) });
       }
-      logger.info('Second instance detected, handling launcher activation');
-      void launcher
-        ?.handleSecondInstance(secondArgv)
-        .catch((error) =>
-          logger.error('Error handling second-instance event:', { error: getErrorMessage(error) }),
-        );
-    } catch (error) {
-      logger.error('Error handling second-instance event:', { error: getErrorMessage(error) });
-    }
-  });
+    }),
+  );
 
   // 7. A start that is one of the Windows installer's set-up events only quits.
   if (app.platform === 'win32' && argv.some((arg) => SQUIRREL_EVENTS.includes(arg))) {
@@ -324,6 +342,7 @@ export async function main(
   app.markReady();
   const started = launcher;
   void started.startupFinished.then(() => {
+    handOvers.open();
     releaseYoungGeneration();
     const completed = !started.getApplicationState().isStarting;
     let confirmed = false;

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { launcherCommand } from './launcherCommand.js';
+import { launcherCommand, linkHandlerCommand } from './launcherCommand.js';
 import { NodeApp } from './nodeApp.js';
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'launch-command-'));
@@ -58,5 +58,41 @@ describe('the command that starts the launcher', () => {
       .poll(() => existsSync(out) && readFileSync(out, 'utf8'))
       .toBe('--domain staging.ostrel.game ');
     expect(exited).toEqual([0]);
+  });
+});
+
+describe('the command a link starts', () => {
+  const development = { command: '/usr/bin/node', args: ['--import', 'tsx', '/src/launcher.ts'] };
+  it.each([
+    [
+      'a packaged launcher: its own command, which puts its registration back over a development one',
+      {
+        isPackaged: true,
+        platform: 'linux' as const,
+        dataDirectory: '/home/p/.config/Varnel/Ostrel/launcher',
+      },
+      { command: '/opt/ostrel/current/bin/ostrel-launcher', args: [] },
+      { command: '/opt/ostrel/current/bin/ostrel-launcher', args: [] },
+    ],
+    [
+      'a development run: its data directory and settings go along',
+      {
+        isPackaged: false,
+        platform: 'linux' as const,
+        dataDirectory: '/work/.stack-data/launcher-data',
+        developmentSettings: '/work/.stack-data/dev-settings.json',
+      },
+      development,
+      {
+        command: '/usr/bin/env',
+        args: [
+          'OSTREL_DATA_DIR=/work/.stack-data/launcher-data',
+          'OSTREL_DEV_SETTINGS=/work/.stack-data/dev-settings.json',
+          ...['/usr/bin/node', '--import', 'tsx', '/src/launcher.ts'],
+        ],
+      },
+    ],
+  ])('%s', (_what, facts, command, expected) => {
+    expect(linkHandlerCommand(command, facts)).toEqual(expected);
   });
 });

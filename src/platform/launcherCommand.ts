@@ -35,3 +35,25 @@ export function launcherCommand(facts: LaunchFacts): LaunchCommand {
   const script = facts.argv[1];
   return { command: facts.execPath, args: script ? [...(facts.execArgv ?? []), path.resolve(script)] : [] };
 }
+
+export interface LinkHandlerFacts {
+  isPackaged: boolean;
+  platform: NodeJS.Platform;
+  dataDirectory: string;
+  /** The development settings file the run was given, if any. */
+  developmentSettings?: string | undefined;
+}
+
+/**
+ * What the desktop runs for a link. A development run keeps its data directory and settings in
+ * its environment, which the desktop does not have: its registration carries them, so that a link
+ * reaches the development launcher that made it rather than starting a signed-out one on the
+ * player's own data. (Windows keeps the plain command: its registry entry has no environment.)
+ */
+export function linkHandlerCommand(command: LaunchCommand, facts: LinkHandlerFacts): LaunchCommand {
+  if (facts.isPackaged || facts.platform === 'win32') return command;
+  const environment = [`OSTREL_DATA_DIR=${path.resolve(facts.dataDirectory)}`];
+  if (facts.developmentSettings)
+    environment.push(`OSTREL_DEV_SETTINGS=${path.resolve(facts.developmentSettings)}`);
+  return { command: '/usr/bin/env', args: [...environment, command.command, ...command.args] };
+}

@@ -1,12 +1,11 @@
 // The application port on a plain Node process. The single-instance lock is a Unix socket (a
-// named pipe on Windows) in the data directory: the first launcher listens on it, a second start
-// connects, hands over its command line and exits.
+// named pipe on Windows) of the data directory: the first launcher listens on it, a second start
+// connects, hands over its command line and exits. A start that reaches a launcher in the middle
+// of its quit waits until that one has ended and then takes the lock itself.
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { mkdirSync, unlinkSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
-import path from 'node:path';
 import {
   type AppEvents,
   type AppPathName,
@@ -15,6 +14,17 @@ import {
   type ProtocolClientRegistration,
 } from './app.js';
 import { preventableEvent, TypedEmitter } from './events.js';
+import {
+  type LockLocation,
+  listenPrivately,
+  lockLocation,
+  type PrivateSocket,
+  prepareLockFolder,
+  publish,
+  removeDeadSocket,
+  sweepLeftovers,
+  unpublish,
+} from './instanceSocket.js';
 import type { LaunchCommand } from './launcherCommand.js';
 
 export interface NodeAppOptions {
@@ -39,6 +49,8 @@ export interface NodeAppOptions {
   beforeExit?: () => Promise<void>;
   /** What a relaunch starts; this process's own command line unless given. */
   launchCommand?: LaunchCommand;
+  /** Told when this start waits for a quitting launcher. */
+  log?: { info(message: string): void };
 }
 
 /** The exit code by which a launcher run under `npm start` asks to be started again. */
@@ -53,7 +65,14 @@ interface HandOver {
 }
 
 const MAX_HANDOVER_BYTES = 64 * 1024;
+/** A hand-over has this long from its connection to its last byte, however slowly it trickles. */
 const HANDOVER_TIMEOUT_MS = 3000;
+const ANSWER_GRACE_MS = 500;
+/** How long a start waits for a quitting launcher to end (its quit is cut off well before). */
+export const QUIT_WAIT_LIMIT_MS = 30_000;
+/** How long a start keeps trying to take over the lock from starts racing it. */
+const TAKEOVER_LIMIT_MS = 15_000;
+const TAKEOVER_RETRY_MS = 20;
 
 /** What a start learns from the lock socket. */
 type HandOverResult =
@@ -61,13 +80,15 @@ type HandOverResult =
   | { kind: 'refused'; reason: string }
   /** Connected, but no answer in time: the launcher there is paused or hung. */
   | { kind: 'silent' }
+  /** The launcher there is quitting; `ended` settles when it has let go of the lock. */
+  | { kind: 'quitting'; ended: Promise<void> }
   /** Nobody listens; `stale` when a socket file is left that refuses connections. */
   | { kind: 'nobody'; stale: boolean };
 
 /** Raised when another launcher holds the lock but did not take this start's command line. */
 export class SingleInstanceLockError extends Error {}
 
-function lockHeld(result: Exclude<HandOverResult, { kind: 'nobody' }>): false {
+function lockHeld(result: Exclude<HandOverResult, { kind: 'nobody' } | { kind: 'quitting' }>): false {
   if (result.kind === 'accepted') return false;
   if (result.kind === 'refused')
     throw new SingleInstanceLockError(
@@ -78,12 +99,20 @@ function lockHeld(result: Exclude<HandOverResult, { kind: 'nobody' }>): false {
   );
 }
 
-export function singleInstanceSocketPath(lockDirectory: string, platform: NodeJS.Platform): string {
-  if (platform === 'win32') {
-    const digest = createHash('sha256').update(lockDirectory.toLowerCase()).digest('hex').slice(0, 16);
-    return `\\\\.\\pipe\\ostrel-launcher-${digest}`;
-  }
-  return path.join(lockDirectory, '.instance.sock');
+function locationFacts(platform: NodeJS.Platform, env: NodeJS.ProcessEnv) {
+  return { platform, env, tmpdir: os.tmpdir(), uid: process.getuid?.() };
+}
+
+export function singleInstanceSocketPath(
+  lockDirectory: string,
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
+  return lockLocation(lockDirectory, locationFacts(platform, env)).socketPath;
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 export class NodeApp extends TypedEmitter<AppEvents> implements AppPort {
@@ -100,8 +129,13 @@ export class NodeApp extends TypedEmitter<AppEvents> implements AppPort {
   private readonly readyPromise: Promise<void>;
   private resolveReady!: () => void;
   private server: net.Server | undefined;
+  private published: { socketPath: string; dev: number; ino: number } | undefined;
+  /** Starts that reached us during the quit, held until the lock is let go. */
+  private readonly waitingStarts = new Set<net.Socket>();
+  private readonly unheardHandOvers: HandOver[] = [];
   private readonly protocolClients = new Map<string, ProtocolClientRegistration>();
   private quitting = false;
+  private quitRequested = false;
   private relaunchArgs: string[] | undefined;
 
   constructor(private readonly options: NodeAppOptions) {
@@ -165,36 +199,111 @@ export class NodeApp extends TypedEmitter<AppEvents> implements AppPort {
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
-    const socketPath = singleInstanceSocketPath(this.options.lockDirectory, this.platform);
-    if (this.platform !== 'win32') mkdirSync(this.options.lockDirectory, { recursive: true, mode: 0o700 });
-    const first = await this.handOverTo(socketPath);
-    if (first.kind !== 'nobody') return lockHeld(first);
-    // Only a refused connection means that nobody listens: the socket file of a crashed launcher
-    // is then stale. A launcher that is merely slow or paused keeps its lock.
-    if (this.platform !== 'win32' && first.stale) {
+    const location = lockLocation(this.options.lockDirectory, locationFacts(this.platform, this.env));
+    if (this.platform === 'win32') return this.requestPipeLock(location.socketPath);
+    prepareLockFolder(location, process.getuid?.());
+    const deadline = Date.now() + TAKEOVER_LIMIT_MS;
+    let own: PrivateSocket | undefined;
+    try {
+      for (;;) {
+        const result = await this.handOverTo(location.socketPath);
+        if (result.kind === 'quitting') {
+          await this.waitForQuit(result.ended);
+          continue;
+        }
+        if (result.kind !== 'nobody') return lockHeld(result);
+        if (Date.now() > deadline)
+          throw new SingleInstanceLockError(
+            `could not take the lock ${location.socketPath} within ${TAKEOVER_LIMIT_MS / 1000} s: other starts kept taking it over`,
+          );
+        own ??= await listenPrivately(location.folder, (socket) => this.acceptHandOver(socket));
+        if (result.stale) {
+          if (!(await removeDeadSocket(location.folder, location.socketPath, own)))
+            await delay(TAKEOVER_RETRY_MS);
+          continue;
+        }
+        if (await this.publishOwn(own, location)) {
+          own = undefined;
+          return true;
+        }
+      }
+    } finally {
+      if (own) await closeServer(own.server);
+    }
+  }
+
+  /** Answers true once this start's socket has the lock's name. */
+  private async publishOwn(own: PrivateSocket, location: LockLocation): Promise<boolean> {
+    let published: { dev: number; ino: number } | undefined;
+    try {
+      published = publish(own, location.socketPath);
+    } catch (error) {
+      // The private name was swept as dead in the instant between bind and listen; the next
+      // round listens afresh.
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw error;
+    }
+    if (!published) return false;
+    this.server = own.server;
+    this.published = { socketPath: location.socketPath, ...published };
+    // From here on the socket has one name only: the lock's.
+    rmSyncQuiet(own.privatePath);
+    await sweepLeftovers(location.folder);
+    return true;
+  }
+
+  private async waitForQuit(ended: Promise<void>): Promise<void> {
+    this.options.log?.info('The running launcher is quitting; this start waits for it to end, then starts');
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), QUIT_WAIT_LIMIT_MS);
+    });
+    try {
+      if ((await Promise.race([ended, limit])) === 'late')
+        throw new SingleInstanceLockError(
+          `the running launcher is quitting and did not end within ${QUIT_WAIT_LIMIT_MS / 1000} s`,
+        );
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Windows: a named pipe vanishes with its process, so there is never a stale one to remove. */
+  private async requestPipeLock(pipePath: string): Promise<boolean> {
+    for (;;) {
+      const first = await this.handOverTo(pipePath);
+      if (first.kind === 'quitting') {
+        await this.waitForQuit(first.ended);
+        continue;
+      }
+      if (first.kind !== 'nobody') return lockHeld(first);
       try {
-        unlinkSync(socketPath);
-      } catch {
-        // listen below reports the real problem
+        this.server = await this.listen(pipePath);
+        return true;
+      } catch (error) {
+        // Two starts racing: whoever lost the listen hands over to the winner.
+        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
       }
     }
-    try {
-      this.server = await this.listen(socketPath);
-    } catch (error) {
-      // Two starts racing: whoever lost the listen hands over to the winner.
-      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-      const winner = await this.handOverTo(socketPath);
-      if (winner.kind === 'nobody') throw error;
-      return lockHeld(winner);
-    }
-    return true;
   }
 
   async releaseSingleInstanceLock(): Promise<void> {
     const server = this.server;
     this.server = undefined;
     if (!server) return;
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    if (this.published) {
+      try {
+        unpublish(this.published.socketPath, this.published);
+      } catch {
+        // the close below still ends the listening
+      }
+      this.published = undefined;
+    }
+    const closed = closeServer(server);
+    // Starts waiting for our quit try again now, and find the lock free.
+    for (const socket of this.waitingStarts) socket.destroy();
+    this.waitingStarts.clear();
+    await closed;
   }
 
   private handOverTo(socketPath: string): Promise<HandOverResult> {
@@ -203,21 +312,27 @@ export class NodeApp extends TypedEmitter<AppEvents> implements AppPort {
       const payload: HandOver = { argv: [...this.argv], cwd: process.cwd() };
       let reply = '';
       let settled = false;
-      const settle = (result: HandOverResult) => {
+      const settle = (result: HandOverResult, keepOpen = false) => {
         if (settled) return;
         settled = true;
-        socket.destroy();
+        if (!keepOpen) socket.destroy();
         resolve(result);
       };
       socket.setTimeout(HANDOVER_TIMEOUT_MS, () => settle({ kind: 'silent' }));
       socket.once('connect', () => socket.write(`${JSON.stringify(payload)}\n`));
       socket.on('data', (chunk) => {
+        if (settled) return;
         reply += chunk.toString('utf8');
         const end = reply.indexOf('\n');
         if (end < 0) return;
         const line = reply.slice(0, end);
         if (line === 'ok') settle({ kind: 'accepted' });
-        else settle({ kind: 'refused', reason: line.replace(/^refused:?\s*/, '') || 'no reason given' });
+        else if (line === 'quitting') {
+          socket.setTimeout(0);
+          const ended = new Promise<void>((done) => socket.once('close', () => done()));
+          socket.on('error', () => {});
+          settle({ kind: 'quitting', ended }, true);
+        } else settle({ kind: 'refused', reason: line.replace(/^refused:?\s*/, '') || 'no reason given' });
       });
       socket.once('error', (error: NodeJS.ErrnoException) => {
         if (error.code === 'ECONNREFUSED' || error.code === 'ENOENT')
@@ -244,6 +359,17 @@ export class NodeApp extends TypedEmitter<AppEvents> implements AppPort {
   }
 
   private acceptHandOver(socket: net.Socket): void {
+    socket.on('error', () => {});
+    if (this.quitRequested) {
+      // This start is to run once we have ended: it waits on this connection, which the release
+      // of the lock closes.
+      this.waitingStarts.add(socket);
+      socket.once('close', () => this.waitingStarts.delete(socket));
+      socket.on('data', () => {});
+      socket.write('quitting\n');
+      if (!this.server) socket.destroy();
+      return;
+    }
     const chunks: Buffer[] = [];
     let received = 0;
     let answered = false;
@@ -254,11 +380,19 @@ export class NodeApp extends TypedEmitter<AppEvents> implements AppPort {
       chunks.length = 0;
       socket.end(`${reply}\n`);
     };
-    socket.setTimeout(HANDOVER_TIMEOUT_MS, () => {
-      if (answered) socket.destroy();
-      else answer('refused: the command line did not arrive in time');
-    });
-    socket.on('error', () => {});
+    // One deadline for the whole hand-over, so that a sender trickling bytes cannot hold it open.
+    let deadline = setTimeout(() => {
+      if (answered) {
+        socket.destroy();
+        return;
+      }
+      answer('refused: the command line did not arrive in time');
+      // A moment for the answer to be read, then the connection goes whatever the sender does.
+      deadline = setTimeout(() => socket.destroy(), ANSWER_GRACE_MS);
+      deadline.unref();
+    }, HANDOVER_TIMEOUT_MS);
+    deadline.unref();
+    socket.once('close', () => clearTimeout(deadline));
     socket.on('data', (chunk: Buffer) => {
       // After the answer the rest of the sender's data is read and dropped, so that the answer
       // is not lost to a reset while it is still writing.
@@ -277,8 +411,28 @@ export class NodeApp extends TypedEmitter<AppEvents> implements AppPort {
         return;
       }
       answer('ok');
-      this.emit('second-instance', parsed.argv, parsed.cwd);
+      this.deliverHandOver(parsed);
     });
+  }
+
+  /**
+   * A hand-over is answered as soon as the lock is ours, which is before the entry listens for
+   * them: what nobody hears yet is kept for the first listener.
+   */
+  private deliverHandOver(handOver: HandOver): void {
+    if (this.listenerCount('second-instance') === 0) this.unheardHandOvers.push(handOver);
+    else this.emit('second-instance', handOver.argv, handOver.cwd);
+  }
+
+  override on<K extends keyof AppEvents>(event: K, listener: (...args: AppEvents[K]) => unknown): this {
+    super.on(event, listener);
+    if (event === 'second-instance' && this.unheardHandOvers.length > 0) {
+      const unheard = this.unheardHandOvers.splice(0);
+      queueMicrotask(() => {
+        for (const handOver of unheard) this.deliverHandOver(handOver);
+      });
+    }
+    return this;
   }
 
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean {
@@ -300,6 +454,9 @@ export class NodeApp extends TypedEmitter<AppEvents> implements AppPort {
 
   quit(): void {
     if (this.quitting) return;
+    // A quit once asked for is not taken back here: listeners hold it only to clean up first. A
+    // start that arrives from now on waits for this process to end.
+    this.quitRequested = true;
     const beforeQuit = preventableEvent();
     this.emit('before-quit', beforeQuit);
     if (beforeQuit.defaultPrevented) return;
@@ -311,6 +468,7 @@ export class NodeApp extends TypedEmitter<AppEvents> implements AppPort {
   }
 
   exit(code = 0): void {
+    this.quitRequested = true;
     void this.releaseSingleInstanceLock()
       .finally(() => this.runBeforeExit())
       .finally(() => {
@@ -349,6 +507,18 @@ export class NodeApp extends TypedEmitter<AppEvents> implements AppPort {
     }
     const args = options?.args ?? this.argv.slice(1);
     this.relaunchArgs = [this.execPath, ...process.execArgv, ...args];
+  }
+}
+
+function closeServer(server: net.Server): Promise<void> {
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+function rmSyncQuiet(file: string): void {
+  try {
+    rmSync(file, { force: true });
+  } catch {
+    // only a name; the socket listens all the same
   }
 }
 

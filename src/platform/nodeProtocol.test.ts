@@ -18,7 +18,13 @@ function onPath(command: string): boolean {
   });
 }
 
-function clients(platform: NodeJS.Platform, dataHome: string, failWith?: NodeJS.ErrnoException) {
+function clients(
+  platform: NodeJS.Platform,
+  dataHome: string,
+  failWith?: NodeJS.ErrnoException,
+  /** What `xdg-mime query default` answers: the entry the desktop names now. */
+  namedDefault = '',
+) {
   const calls: Array<[string, string[]]> = [];
   const warnings: string[] = [];
   const registrar = new NodeProtocolClients({
@@ -30,7 +36,7 @@ function clients(platform: NodeJS.Platform, dataHome: string, failWith?: NodeJS.
     run: async (command, args) => {
       calls.push([command, [...args]]);
       if (failWith) throw failWith;
-      return { stdout: '', stderr: '' };
+      return { stdout: args[0] === 'query' ? `${namedDefault}\n` : '', stderr: '' };
     },
     log: { info: () => {}, warn: (message, fields) => warnings.push(`${message} ${JSON.stringify(fields)}`) },
   });
@@ -67,8 +73,25 @@ describe('NodeProtocolClients', () => {
       ]),
     );
     expect(calls).toEqual([
+      ['xdg-mime', ['query', 'default', 'x-scheme-handler/ostrel']],
       ['xdg-mime', ['default', 'ostrel-launcher-ostrel-handler.desktop', 'x-scheme-handler/ostrel']],
     ]);
+  });
+
+  it.each([
+    ['another handler', 'other-app.desktop', true],
+    ['our entry', 'ostrel-launcher-ostrel-handler.desktop', false],
+  ])('when the desktop names %s, changes the defaults: %s', async (_what, named, changes) => {
+    const { registrar, calls } = clients('linux', dir, undefined, named);
+    const entry = path.join(dir, 'applications', 'ostrel-launcher-ostrel-handler.desktop');
+    // An entry another run of the launcher wrote, with its own command.
+    await mkdir(path.dirname(entry), { recursive: true });
+    await writeFile(entry, '[Desktop Entry]\nExec=/elsewhere/ostrel-launcher %u\n');
+    expect(
+      await registrar.register({ scheme: 'ostrel', executable: '/opt/o/bin/ostrel-launcher', args: [] }),
+    ).toBe(true);
+    expect(await readFile(entry, 'utf8')).toContain('Exec=/opt/o/bin/ostrel-launcher %u\n');
+    expect(calls.some(([, args]) => args[0] === 'default')).toBe(changes);
   });
 
   // GLib reads the entry as the common desktops do: the link arrives as one argument, and paths

@@ -4,7 +4,7 @@
 // with `xdg-mime`. Windows: the per-user class key through `reg.exe`. macOS: the app bundle
 // declares its URL types (CFBundleURLTypes) when the bundle is made; nothing is written here.
 // Every tool gets an argument vector; nothing goes through a shell.
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ProtocolClientRegistration } from './app.js';
 import { desktopExecArgument, windowsCommandLine } from './nodeLoginItems.js';
@@ -115,14 +115,21 @@ export class NodeProtocolClients {
     const directory = this.applicationsDirectory();
     const fileName = this.desktopFileName(scheme);
     const file = path.join(directory, fileName);
-    await mkdir(directory, { recursive: true });
-    const temporary = `${file}.${process.pid}.tmp`;
-    await writeFile(temporary, protocolDesktopEntry(this.options.name, scheme, executable, args), {
-      mode: 0o644,
-    });
-    await rename(temporary, file);
+    const entry = protocolDesktopEntry(this.options.name, scheme, executable, args);
+    // Rewritten only when it says something else (another run's command, say), so that a start
+    // changes nothing the desktop already has right.
+    if ((await readFile(file, 'utf8').catch(() => undefined)) !== entry) {
+      await mkdir(directory, { recursive: true });
+      const temporary = `${file}.${process.pid}.tmp`;
+      await writeFile(temporary, entry, { mode: 0o644 });
+      await rename(temporary, file);
+    }
+    // `xdg-mime default` rewrites the player's whole list of default applications; it runs only
+    // when the desktop does not name our entry already.
+    const mimeType = `x-scheme-handler/${scheme}`;
     try {
-      await this.options.run('xdg-mime', ['default', fileName, `x-scheme-handler/${scheme}`]);
+      const { stdout } = await this.options.run('xdg-mime', ['query', 'default', mimeType]);
+      if (stdout.trim() !== fileName) await this.options.run('xdg-mime', ['default', fileName, mimeType]);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       throw new Error(`xdg-mime is not installed (Debian package xdg-utils); ${file} is written`);

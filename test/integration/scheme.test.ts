@@ -3,7 +3,7 @@
 // links to it.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -19,6 +19,7 @@ import {
   signalGroup,
   waitFor,
 } from './launcherProcess.js';
+import { SettingsGates } from './settingsGates.js';
 
 const run = promisify(execFile);
 
@@ -70,7 +71,14 @@ describe.skipIf(!haveDesktopTools)('the "ostrel" scheme', () => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  const desktopEnv = () => ({ ...launcherEnv(dataDir), DISPLAY: display, XDG_CURRENT_DESKTOP: '' });
+  /**
+   * The desktop's own environment: it finds the user's handlers, and knows nothing of the
+   * development run's data directory and settings.
+   */
+  const desktopEnv = () => {
+    const { OSTREL_DATA_DIR: _data, OSTREL_DEV_SETTINGS: _settings, ...env } = launcherEnv(dataDir);
+    return { ...env, DISPLAY: display, XDG_CURRENT_DESKTOP: '' };
+  };
   const xdgOpen = (link: string) => {
     const child = spawn('xdg-open', [link], {
       cwd: root,
@@ -106,7 +114,8 @@ describe.skipIf(!haveDesktopTools)('the "ostrel" scheme', () => {
       path.join(dataDir, 'xdg-data', 'applications', 'ostrel-launcher-ostrel-handler.desktop'),
       'utf8',
     );
-    expect(entry).toContain(`Exec=${launcherCommand.join(' ')} %u\n`);
+    // A development run's entry brings the link to this run's own data directory.
+    expect(entry).toContain(`Exec=/usr/bin/env OSTREL_DATA_DIR=${dataDir} ${launcherCommand.join(' ')} %u\n`);
     expect(entry).toContain('MimeType=x-scheme-handler/ostrel;\n');
 
     const opener = xdgOpen(LINK);
@@ -125,5 +134,45 @@ describe.skipIf(!haveDesktopTools)('the "ostrel" scheme', () => {
     await waitFor(() => opener.output().includes('Startup complete'), 'the launcher to start');
     expect(opener.output()).toContain(`Processing deep link url: ${LINK}`);
     await endGroup(opener);
+  });
+
+  it('sixteen starts at once keep every default application of the player, and name our entry', {
+    timeout: 180_000,
+  }, async () => {
+    const home = await mkdtemp(path.join(os.tmpdir(), 'ostrel-mime-'));
+    const entries = [
+      'text/html=firefox-esr.desktop',
+      ...Array.from({ length: 39 }, (_, i) => `application/x-sample-${i}=sample-${i}.desktop`),
+    ];
+    const list = path.join(home, 'xdg-config', 'mimeapps.list');
+    await mkdir(path.dirname(list), { recursive: true });
+    await writeFile(list, `[Default Applications]\n${entries.join('\n')}\n`);
+    // Every start waits just before the lock until all of them are there.
+    const gates = new SettingsGates(home, 16);
+    const launchers = gates.paths.map((gate) => launch(home, [], { OSTREL_DEV_SETTINGS: gate }));
+    started.push(...launchers);
+    try {
+      await gates.allWaiting();
+      gates.release();
+      await waitFor(
+        () => launchers.filter((child) => child.exitCode !== null).length === 15,
+        'all but one to hand over',
+        90_000,
+      );
+      const holder = launchers.find((child) => child.exitCode === null)!;
+      await waitFor(
+        () => holder.output().includes('Registered as the handler of ostrel:// links'),
+        'the registration',
+      );
+      const saved = await readFile(list, 'utf8');
+      for (const entry of entries) expect(saved).toContain(`${entry}\n`);
+      const { stdout } = await run('xdg-mime', ['query', 'default', 'x-scheme-handler/ostrel'], {
+        env: launcherEnv(home),
+      });
+      expect(stdout.trim()).toBe('ostrel-launcher-ostrel-handler.desktop');
+      await endGroup(holder);
+    } finally {
+      await rm(home, { recursive: true, force: true });
+    }
   });
 });

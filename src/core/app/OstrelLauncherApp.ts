@@ -1055,6 +1055,11 @@ export class OstrelLauncherApp extends EventEmitter {
 
   /** Builds a new window; overlapping requests share one re-creation. */
   recreateWindow(): Promise<void> {
+    // A launcher on its way out shows nothing new: a start meanwhile runs once it has ended.
+    if (this.lifecycleManager.isCleaningUp) {
+      logger.info('OstrelLauncherApp: Quitting, so the window is not re-created');
+      return Promise.resolve();
+    }
     this.recreating ??= this.doRecreateWindow().finally(() => {
       this.recreating = undefined;
     });

@@ -43,6 +43,34 @@ describe('the last window', () => {
     },
   );
 
+  it('a quitting launcher re-creates no window for a second start', async () => {
+    let endClients!: () => void;
+    const { app, journal, launcher } = await start({
+      platform: 'linux',
+      overrides: {
+        // Simple mode, a game client that takes its time to end.
+        gameClients: {
+          getRunningClientCount: () => 1,
+          terminateAllClients: () => new Promise<void>((resolve) => (endClients = resolve)),
+        },
+      },
+    });
+    expect(launcher.getApplicationState().isSimpleMode).toBe(true);
+    const old = mainWindow(launcher);
+    old.close();
+    await settle();
+    expect(launcher.lifecycleManager.isCleaningUp).toBe(true);
+    const windowsBefore = journal.filter((entry) => entry === 'new window').length;
+
+    await launcher.handleSecondInstance(['launcher']);
+    expect(journal.filter((entry) => entry === 'new window').length).toBe(windowsBefore);
+    expect(mainWindow(launcher)).toBe(old);
+
+    endClients();
+    await settle();
+    expect(app.exitCode).toBe(0);
+  });
+
   it('a second start without a window re-creates it, and every notice sender reaches the new one', async () => {
     const { app, launcher } = await start({ platform: 'win32' });
     const state = launcher.getApplicationState();
