@@ -1,7 +1,8 @@
 // The layers of the code base, by runtime and by job. `npm test` runs this check; a new import
 // that crosses a layer fails it.
 const layer = (name) => `^src/${name}/`;
-const wiring = '^src/(launcher\\.ts|core/main\\.ts|core/app/)';
+// The composition root: the entry and the folder that builds and wires the managers.
+const wiring = '^src/(launcher\\.ts|app/)';
 // Tests and their support files may reach across layers to set up what they check.
 const testCode = '\\.(test|testing)\\.tsx?$';
 
@@ -41,11 +42,18 @@ module.exports = {
       to: { path: '^src/', pathNot: [layer('platform'), layer('shared')] },
     },
     {
-      name: 'core-below-the-managers',
-      comment: 'Only the entry and the application object wire the subsystems together.',
+      name: 'wiring-on-top',
+      comment: 'Only the entry loads the composition root; no layer reaches up into it.',
       severity: 'error',
-      from: { path: layer('core'), pathNot: [wiring, testCode] },
-      to: { path: '^src/(services|builds|desktop|frontend)/' },
+      from: { path: '^src/', pathNot: [wiring, testCode] },
+      to: { path: layer('app') },
+    },
+    {
+      name: 'core-below-the-managers',
+      comment: 'Only the composition root wires the subsystems together.',
+      severity: 'error',
+      from: { path: layer('core'), pathNot: testCode },
+      to: { path: '^src/(app|services|builds|desktop|frontend)/' },
     },
     {
       name: 'subsystems-apart',
