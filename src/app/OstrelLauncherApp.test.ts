@@ -34,6 +34,7 @@ describe('OstrelLauncherApp wiring and start-up', () => {
         'patches',
         'hints',
         'worlds',
+        'signInCallback',
         'tray',
         'lifecycle',
         'appMenu',

@@ -43,6 +43,7 @@ import type { AuthCallbackServer } from '../services/auth/AuthCallbackServer.js'
 import type { AuthenticationManager } from '../services/auth/AuthenticationManager.js';
 import type { AuthGrpcClients } from '../services/auth/collaborators.js';
 import { SignInSupersededError } from '../services/auth/errors.js';
+import type { SignInCallback } from '../services/auth/SignInCallback.js';
 import type { GrpcClientManager } from '../services/grpc/GrpcClientManager.js';
 import type { NetworkMonitoringManager } from '../services/network/NetworkMonitoringManager.js';
 import { NetworkEvents, TRAY_NETWORK_STATUS_EVENT } from '../services/network/NetworkMonitoringManager.js';
@@ -156,6 +157,15 @@ export interface ManagerFactories {
     hints: DownloadHintManager;
     errorReporting: ErrorReportingManager;
   }): WorldsManager;
+  signInCallback(deps: {
+    state: StateManager;
+    auth: AuthenticationManager;
+    worlds: WorldsManager;
+    window: WindowManagerHandle;
+    notifications: NotificationManager;
+    tracking: TrackingManager;
+    logout(message: string, restart: boolean): Promise<void>;
+  }): SignInCallback;
   tray(deps: {
     state: StateManager;
     window: WindowManagerHandle;
@@ -180,6 +190,7 @@ export interface ManagerFactories {
     tracking: TrackingManager;
     launcher: LauncherOperations;
     checkForLauncherUpdates(): unknown;
+    signInCallback: SignInCallback;
   }): AppLifecycleManager;
   appMenu(app: MenuApp): ApplicationMenu;
   moveToApplications(): MoveToApplicationsPrompt;
@@ -247,6 +258,7 @@ export class OstrelLauncherApp extends EventEmitter {
   readonly trayManager: TrayManager;
   readonly lifecycleManager: AppLifecycleManager;
   readonly authCallbackServer: AuthCallbackServer;
+  readonly signInCallback: SignInCallback;
   readonly appMenu: ApplicationMenu;
   private readonly moveToApplications: MoveToApplicationsPrompt;
   private readonly factories: ManagerFactories;
@@ -327,7 +339,7 @@ export class OstrelLauncherApp extends EventEmitter {
     // The callback, the device sign-in's ending and the gRPC clients all come back to managers
     // built later or on the session itself; each is reached through a narrow callback.
     this.authCallbackServer = factories.callbackServer((callbackDomain, code, callbackState, params) =>
-      this.lifecycleManager.processAuthCallback(callbackDomain, code, callbackState, params),
+      this.signInCallback.processAuthCallback(callbackDomain, code, callbackState, params),
     );
     const grpcClients = (): GrpcClientManager => this.grpcClientManager;
     this.authenticationManager = factories.authentication(domain, {
@@ -344,7 +356,7 @@ export class OstrelLauncherApp extends EventEmitter {
         getUnauthenticatedInfraClient: () => grpcClients().getUnauthenticatedInfraClient(),
       },
       callbackServer: this.authCallbackServer,
-      signInCompletion: () => this.lifecycleManager.completeDeviceSignIn(),
+      signInCompletion: () => this.signInCallback.completeDeviceSignIn(),
     });
     const auth = this.authenticationManager;
     this.grpcClientManager = factories.grpc(state.getState(), auth);
@@ -393,6 +405,15 @@ export class OstrelLauncherApp extends EventEmitter {
       hints: this.downloadHintManager,
       errorReporting: this.errorReportingManager,
     });
+    this.signInCallback = factories.signInCallback({
+      state,
+      auth,
+      worlds: this.worldsManager,
+      window,
+      notifications,
+      tracking,
+      logout: (message, restart) => this.logout(message, restart),
+    });
     this.trayManager = factories.tray({
       state,
       window,
@@ -430,6 +451,7 @@ export class OstrelLauncherApp extends EventEmitter {
         updateDomain: (next, environment) => this.updateDomain(next, environment),
       },
       checkForLauncherUpdates,
+      signInCallback: this.signInCallback,
     });
     this.appMenu = factories.appMenu(this);
     this.moveToApplications = factories.moveToApplications();

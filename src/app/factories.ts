@@ -50,6 +50,7 @@ import type { WindowFactory } from '../platform/window.js';
 import { AuthCallbackServer } from '../services/auth/AuthCallbackServer.js';
 import { AuthenticationManager } from '../services/auth/AuthenticationManager.js';
 import { isSessionRefusal } from '../services/auth/errors.js';
+import { SignInCallback } from '../services/auth/SignInCallback.js';
 import { GrpcClientManager } from '../services/grpc/GrpcClientManager.js';
 import { pinnedTrustRoots } from '../services/net/pinnedAgent.js';
 import { NetworkMonitoringManager } from '../services/network/NetworkMonitoringManager.js';
@@ -304,6 +305,7 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
         errorReporting: deps.errorReporting,
         platform: app.platform,
       }),
+    signInCallback: (deps) => new SignInCallback(deps),
     tray: (deps) =>
       new TrayManager({
         stateManager: deps.state,
@@ -353,6 +355,7 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
         trackingManager: deps.tracking,
         launcher: deps.launcher,
         checkForLauncherUpdates: deps.checkForLauncherUpdates,
+        signInCallback: deps.signInCallback,
       }),
     callbackServer: (onCallback) => new AuthCallbackServer(onCallback),
     appMenu: (launcher) =>

@@ -4,6 +4,7 @@ import type { GameClientManager } from '../../builds/clients/GameClientManager.j
 import { MemoryApp } from '../../platform/doubles/memoryApp.testing.js';
 import { preventableEvent } from '../../platform/events.js';
 import type { AuthenticationManager } from '../../services/auth/AuthenticationManager.js';
+import { SignInCallback } from '../../services/auth/SignInCallback.js';
 import type { WorldsManager } from '../../services/worlds/WorldsManager.js';
 import { IPC_EVENTS } from '../../shared/ipc.js';
 import type { UserClaims, WorldRecord } from '../../shared/state.js';
@@ -137,24 +138,48 @@ function harness(options: HarnessOptions = {}) {
       journal.push('auth.promptAutoLaunch');
     },
   };
+  const worldsManager: LifecycleWorlds = {
+    setAvailableEnvironments: async () => {
+      journal.push('worlds.setAvailableEnvironments');
+    },
+    validateAndUpdateEnvironmentForDomain: async (domain) => {
+      journal.push(`worlds.validate ${domain}`);
+    },
+    updateWorldsState: async (fetchNew, options) => {
+      journal.push(
+        `worlds.update ${[fetchNew, options && JSON.stringify(options)].filter((x) => x !== undefined).join(' ')}`,
+      );
+      await hooks.refresh();
+    },
+  };
+  const notificationManager = {
+    sendUserNotification: (message: string, type: string) => journal.push(`notice ${type} ${message}`),
+  };
+  const trackingManager = {
+    trackEvent: async (name: string) => {
+      journal.push(`track ${name}`);
+    },
+    setAttribution: (attribution: unknown) => attributions.push(attribution),
+  };
+  const logout = async (message: string, restart: boolean) => {
+    journal.push(`launcher.logout ${message} ${restart}`);
+    storedToken = false;
+    await state.setState({ user: undefined });
+  };
+  const signIn = new SignInCallback({
+    state,
+    auth,
+    worlds: worldsManager,
+    window: windowManager,
+    notifications: notificationManager,
+    tracking: trackingManager,
+    logout,
+  });
   const manager = new AppLifecycleManager({
     app,
     stateManager: state,
     authenticationManager: auth,
-    worldsManager: {
-      setAvailableEnvironments: async () => {
-        journal.push('worlds.setAvailableEnvironments');
-      },
-      validateAndUpdateEnvironmentForDomain: async (domain) => {
-        journal.push(`worlds.validate ${domain}`);
-      },
-      updateWorldsState: async (fetchNew, options) => {
-        journal.push(
-          `worlds.update ${[fetchNew, options && JSON.stringify(options)].filter((x) => x !== undefined).join(' ')}`,
-        );
-        await hooks.refresh();
-      },
-    },
+    worldsManager,
     windowManager,
     trayManager: { destroy: () => journal.push('tray.destroy') },
     cleanupManager: { stopCleanupSchedule: () => journal.push('cleanup.stop') },
@@ -176,26 +201,15 @@ function harness(options: HarnessOptions = {}) {
         journal.push(`clients.startDownload ${gitHash}`);
       },
     },
-    notificationManager: {
-      sendUserNotification: (message, type) => journal.push(`notice ${type} ${message}`),
-    },
+    notificationManager,
     encryptionKeyManager: { clear: () => journal.push('keys.clear') },
-    trackingManager: {
-      trackEvent: async (name) => {
-        journal.push(`track ${name}`);
-      },
-      setAttribution: (attribution) => attributions.push(attribution),
-    },
+    trackingManager,
     launcher: {
       recreateWindow: async () => {
         journal.push('launcher.recreateWindow');
       },
       cleanup: () => journal.push('launcher.cleanup'),
-      logout: async (message, restart) => {
-        journal.push(`launcher.logout ${message} ${restart}`);
-        storedToken = false;
-        await state.setState({ user: undefined });
-      },
+      logout,
       updateDomain: async (domain, environment) => {
         journal.push(`launcher.updateDomain ${domain} ${environment}`);
         await hooks.launcherUpdateDomain(domain, environment);
@@ -205,9 +219,10 @@ function harness(options: HarnessOptions = {}) {
       journal.push('updates.check');
       return setInterval(() => journal.push('updates.tick'), 600_000);
     },
+    signInCallback: signIn,
   });
   manager.setupLifecycleHandlers();
-  return { app, state, store, windowManager, manager, journal, hooks, pending, attributions, pushes };
+  return { app, state, store, windowManager, manager, signIn, journal, hooks, pending, attributions, pushes };
 }
 
 async function prepared(options: HarnessOptions = {}) {
@@ -518,7 +533,7 @@ describe('sign-in callback', () => {
       if (s.isLoading) loading.push(s.whatIsLoading);
     });
     const params = new URLSearchParams({ code: 'code-1', state: 'nonce-1', utm_source: 'newsletter' });
-    await h.manager.processAuthCallback(STAGING, 'code-1', 'nonce-1', params);
+    await h.signIn.processAuthCallback(STAGING, 'code-1', 'nonce-1', params);
     expect(loading[0]).toBe('Logging you back in...');
     expect(h.journal).toEqual([
       'window.show',
@@ -539,7 +554,7 @@ describe('sign-in callback', () => {
 
   it('a device-code sign-in ends with the same steps, bringing the window up first', async () => {
     const h = await prepared({ domain: STAGING, user: developer });
-    await h.manager.completeDeviceSignIn();
+    await h.signIn.completeDeviceSignIn();
     expect(h.journal).toEqual([
       'window.show',
       'auth.checkPortalConfig',
@@ -554,24 +569,24 @@ describe('sign-in callback', () => {
     const h = await prepared({ domain: STAGING });
     h.pending.set(STAGING, 'nonce-1');
     await Promise.all([
-      h.manager.processAuthCallback(STAGING, 'code-1', 'nonce-1'),
+      h.signIn.processAuthCallback(STAGING, 'code-1', 'nonce-1'),
       h.manager.processDeeplink(new URL(`ostrel://${STAGING}/auth/callback?code=code-1&state=nonce-1`)),
     ]);
     expect(h.journal.filter((entry) => entry.startsWith('auth.complete'))).toHaveLength(1);
     expect(loggedMessages()).toContain(
-      'AppLifecycleManager: Skipping duplicate auth callback - authorization code already processed',
+      'SignInCallback: Skipping duplicate auth callback - authorization code already processed',
     );
   });
 
   it('ignores a callback that does not match the pending sign-in: nobody is signed out', async () => {
     const h = await prepared({ user: developer, domain: STAGING, storedToken: true });
     h.pending.set(STAGING, 'nonce-1');
-    await h.manager.processAuthCallback(STAGING, 'code-x', 'forged');
-    await h.manager.processAuthCallback(DOMAIN, 'code-y', 'nonce-1');
+    await h.signIn.processAuthCallback(STAGING, 'code-x', 'forged');
+    await h.signIn.processAuthCallback(DOMAIN, 'code-y', 'nonce-1');
     expect(h.journal).toEqual([]);
     expect(h.state.getState()).toMatchObject({ domain: STAGING, user: developer });
     // The ignored code is not remembered: the real callback with it still completes.
-    await h.manager.processAuthCallback(STAGING, 'code-x', 'nonce-1');
+    await h.signIn.processAuthCallback(STAGING, 'code-x', 'nonce-1');
     expect(h.journal).toContain(`auth.complete code-x nonce-1 ${h.state.getState().environment}`);
   });
 
@@ -579,7 +594,7 @@ describe('sign-in callback', () => {
     const h = await prepared();
     await h.state.setState({ environment: 'prod' });
     h.pending.set(STAGING, 'nonce-1');
-    await h.manager.processAuthCallback(STAGING, 'code-1', 'nonce-1');
+    await h.signIn.processAuthCallback(STAGING, 'code-1', 'nonce-1');
     expect(h.state.getState()).toMatchObject({ domain: STAGING, environment: 'prod' });
     expect(h.journal.slice(0, 3)).toEqual([
       `auth.updateDomain ${STAGING}`,
@@ -593,7 +608,7 @@ describe('sign-in callback', () => {
     const h = await prepared({ domain: STAGING });
     h.pending.set(STAGING, 'nonce-1');
     h.hooks.exchange = async () => false;
-    await h.manager.processAuthCallback(STAGING, 'code-1', 'nonce-1');
+    await h.signIn.processAuthCallback(STAGING, 'code-1', 'nonce-1');
     expect(h.state.getState().isLoading).toBe(false);
     expect(h.journal).not.toContain('auth.checkPortalConfig');
     expect(loggedMessages()).toContain('Login with authorization code failed, user has been logged out.');
@@ -606,7 +621,7 @@ describe('sign-in callback', () => {
       await h.state.setState({ user: player }); // not a developer: sent to the default domain
       return true;
     };
-    await h.manager.processAuthCallback(STAGING, 'code-1', 'nonce-1');
+    await h.signIn.processAuthCallback(STAGING, 'code-1', 'nonce-1');
     expect(h.state.getState()).toMatchObject({ domain: DOMAIN, isAwaitingLogin: true, isLoading: false });
     expect(h.journal).not.toContain('auth.checkPortalConfig');
   });
@@ -621,14 +636,14 @@ describe('sign-in callback', () => {
         userFriendlyMessage: 'You have no access to this environment.',
       });
     };
-    await h.manager.processAuthCallback(STAGING, 'code-1', 'nonce-1');
+    await h.signIn.processAuthCallback(STAGING, 'code-1', 'nonce-1');
     expect(h.journal).toContain('notice error You have no access to this environment.');
 
     h.pending.set(STAGING, 'nonce-2');
     h.hooks.refresh = async () => {
       throw new Error('state store broken');
     };
-    await expect(h.manager.processAuthCallback(STAGING, 'code-2', 'nonce-2')).rejects.toThrow(
+    await expect(h.signIn.processAuthCallback(STAGING, 'code-2', 'nonce-2')).rejects.toThrow(
       'state store broken',
     );
     expect(h.state.getState().isLoading).toBe(false);

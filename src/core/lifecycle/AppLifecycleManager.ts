@@ -1,14 +1,10 @@
 // The launcher's answers to the platform's application events: quit, last window closed,
-// activation, window focus and "ostrel://" deep links, sign-in callbacks included.
+// activation, window focus and "ostrel://" deep links; a sign-in callback among them goes to the sign-in.
 import type { AppPort } from '../../platform/app.js';
 import type { PreventableEvent } from '../../platform/events.js';
 import { IPC_EVENTS } from '../../shared/ipc.js';
 import { SETTINGS_DEFAULTS } from '../../shared/settings.js';
 import type { ApplicationState, StatePatch } from '../../shared/state.js';
-import {
-  type CampaignAttribution as CallbackAttribution,
-  parseAttributionFromParams,
-} from '../analytics/events.js';
 import type { EventTracker } from '../analytics/eventTracking.js';
 import { getErrorMessage, WorldsUpdateError } from '../errors.js';
 import { logger } from '../logging/logger.js';
@@ -32,16 +28,11 @@ export interface LifecycleStateManager {
 
 export interface LifecycleAuthentication {
   updateDomain(domain: string): Promise<void>;
-  getStoredRefreshToken(domain?: string): string | null;
-  /** Whether the callback carries the nonce of the pending browser sign-in for the domain. */
-  claimPendingSignIn(domain: string, state: string): boolean;
-  completeAuthorizationCodeFlow(
-    code: string,
-    state: string,
-    environment: string | undefined,
-  ): Promise<boolean>;
-  checkPortalConfig(): Promise<void>;
-  promptAutoLaunchAfterAuth(): Promise<void>;
+}
+
+/** Where a deep link carrying an authorization code goes: the end of the browser sign-in. */
+export interface LifecycleSignInCallback {
+  processAuthCallback(domain: string, code: string, state: string, params: URLSearchParams): Promise<void>;
 }
 
 export interface LifecycleWorlds {
@@ -75,9 +66,7 @@ export interface LifecycleGameClients {
   startDownload(payload: { gitHash: string }): Promise<void>;
 }
 
-export interface LifecycleTracking extends EventTracker {
-  setAttribution?(attribution: Partial<CallbackAttribution>): void;
-}
+export type LifecycleTracking = EventTracker;
 
 export interface LifecycleNotifications {
   sendUserNotification(message: string, type: 'info' | 'error'): void;
@@ -108,7 +97,7 @@ export interface AppLifecycleDeps {
   launcher: LauncherOperations;
   /** Checks for a launcher update and hands back its repeating check timer. */
   checkForLauncherUpdates(): unknown;
-  parseAttribution?: (params: URLSearchParams) => CallbackAttribution;
+  signInCallback: LifecycleSignInCallback;
 }
 
 /** A process id as a link carries it: digits only, a positive whole number. */
@@ -120,7 +109,6 @@ function parsePid(raw: string | null): number | undefined {
 
 export class AppLifecycleManager {
   isCleaningUp = false;
-  lastProcessedAuthCode: string | undefined;
   launcherUpdateCheckInterval: unknown;
   private stateManager: LifecycleStateManager;
   private authenticationManager: LifecycleAuthentication;
@@ -129,7 +117,6 @@ export class AppLifecycleManager {
   private trayManager: { destroy?(): void };
   private notificationManager: LifecycleNotifications;
   private readonly deps: AppLifecycleDeps;
-  private readonly parseAttribution: (params: URLSearchParams) => CallbackAttribution;
   private handlersInstalled = false;
   private watchedWindow: FocusSource | undefined;
   private watchedWindowManager: LifecycleWindow | undefined;
@@ -149,7 +136,6 @@ export class AppLifecycleManager {
     this.windowManager = deps.windowManager;
     this.trayManager = deps.trayManager;
     this.notificationManager = deps.notificationManager;
-    this.parseAttribution = deps.parseAttribution ?? parseAttributionFromParams;
     logger.info('AppLifecycleManager: Created with all managers');
   }
 
@@ -394,7 +380,7 @@ export class AppLifecycleManager {
         const code = url.searchParams.get('code');
         const state = url.searchParams.get('state');
         if (code && state) {
-          await this.processAuthCallback(host, code, state, url.searchParams);
+          await this.deps.signInCallback.processAuthCallback(host, code, state, url.searchParams);
           return;
         }
         const current = this.stateManager.getState();
@@ -502,135 +488,5 @@ export class AppLifecycleManager {
     logger.error(error.userFriendlyMessage);
     this.notificationManager.sendUserNotification(error.userFriendlyMessage, 'error');
     if (error.shouldShowWindow) this.windowManager.showWindow();
-  }
-
-  // ---- browser sign-in completion -----------------------------------------------------------
-
-  async processAuthCallback(
-    domain: string,
-    code: string,
-    state: string,
-    params: URLSearchParams = new URLSearchParams(),
-  ): Promise<void> {
-    const stateManager = this.stateManager;
-    const auth = this.authenticationManager;
-    if (!stateManager.isValidDomain(domain)) {
-      logger.error(`Invalid domain: ${domain}`);
-      return;
-    }
-    if (code === this.lastProcessedAuthCode) {
-      logger.info(
-        'AppLifecycleManager: Skipping duplicate auth callback - authorization code already processed',
-      );
-      return;
-    }
-    // A callback that does not belong to the pending sign-in must not sign anybody out or
-    // switch the domain first.
-    // Only the first callback of a pending sign-in goes on (two tabs of one sign-in).
-    if (typeof code !== 'string' || code === '' || !auth.claimPendingSignIn(domain, state)) {
-      logger.warn('AppLifecycleManager: Ignoring a sign-in callback that does not match the pending sign-in');
-      return;
-    }
-    this.lastProcessedAuthCode = code;
-
-    try {
-      const current = stateManager.getState();
-      if (domain !== current.domain) {
-        logger.info(`OAuth callback for domain switch detected (${current.domain} -> ${domain})`);
-        await stateManager.setState({ domain });
-        logger.info(
-          `OAuth callback received for domain: ${domain}, preserving environment: ${current.environment}`,
-        );
-        await auth.updateDomain(domain);
-        logger.info('Processing authorization code, trying to login with PKCE...');
-      }
-
-      logger.info('AppLifecycleManager: OAuth callback received, showing window instantly');
-      this.windowManager.showWindow();
-
-      const hadSession = Boolean(auth.getStoredRefreshToken(domain));
-      const message = hadSession ? 'Logging you back in...' : 'Logging you in...';
-      await stateManager.setLoadingState(true, message);
-      if (hadSession) await this.deps.launcher.logout(message, false);
-
-      this.recordAttribution(params);
-
-      const ok = await auth.completeAuthorizationCodeFlow(code, state, stateManager.getState().environment);
-      if (!ok) {
-        await stateManager.setLoadingState(false);
-        logger.warn('Login with authorization code failed, user has been logged out.');
-        return;
-      }
-      const stateDomain = stateManager.getState().domain;
-      if (stateDomain !== domain) {
-        logger.info(
-          `AppLifecycleManager: Domain enforcement redirected ${domain} → ${stateDomain}, skipping post-auth setup`,
-        );
-        await stateManager.setState({ isAwaitingLogin: true });
-        await stateManager.setLoadingState(false);
-        return;
-      }
-      await this.completeSignIn(domain);
-    } catch (error) {
-      logger.error(`Error processing auth callback for domain ${domain}: ${getErrorMessage(error)}`);
-      await stateManager.setLoadingState(false).catch(() => {});
-      throw error;
-    }
-  }
-
-  /**
-   * The steps after any sign-in has set the session: the portal's configuration, the
-   * environments, the world list. Browser and device-code sign-ins end here alike.
-   */
-  private async completeSignIn(domain: string): Promise<void> {
-    const auth = this.authenticationManager;
-    await auth.checkPortalConfig();
-    await this.worldsManager.setAvailableEnvironments();
-    await this.worldsManager.validateAndUpdateEnvironmentForDomain(domain);
-    await auth.promptAutoLaunchAfterAuth();
-    await this.stateManager.setLoadingState(false);
-    try {
-      await this.worldsManager.updateWorldsState(true);
-    } catch (error) {
-      if (!(error instanceof WorldsUpdateError)) throw error;
-      this.reportWorldsUpdateError(error);
-    }
-  }
-
-  /** A device-code sign-in has set the session: bring the window up and finish as the browser road does. */
-  async completeDeviceSignIn(): Promise<void> {
-    const domain = this.stateManager.getState().domain;
-    try {
-      this.windowManager.showWindow();
-      await this.completeSignIn(domain);
-    } catch (error) {
-      logger.error(`Error completing the device sign-in for domain ${domain}: ${getErrorMessage(error)}`);
-      await this.stateManager.setLoadingState(false).catch(() => {});
-    }
-  }
-
-  private recordAttribution(params: URLSearchParams): void {
-    const tracking = this.deps.trackingManager;
-    try {
-      const attribution = this.parseAttribution(params);
-      logger.info('Extracted attribution from OAuth callback:', {
-        hasUtmSource: Boolean(attribution.utmSource),
-        hasWebSessionId: Boolean(attribution.webSessionId),
-      });
-      tracking.setAttribution?.(attribution);
-    } catch (error) {
-      logger.warn('AppLifecycleManager: Could not record the sign-in attribution:', {
-        error: getErrorMessage(error),
-      });
-    }
-    const suppressed = (error: unknown) =>
-      logger.debug('AuthCallbackReceived telemetry error (suppressed):', { error: getErrorMessage(error) });
-    try {
-      void Promise.resolve(tracking.trackEvent('AuthCallbackReceived', { auth_method: 'pkce' })).catch(
-        suppressed,
-      );
-    } catch (error) {
-      suppressed(error);
-    }
   }
 }
