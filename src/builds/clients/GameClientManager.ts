@@ -76,13 +76,8 @@ export interface GameClientManagerOptions {
 }
 
 export class GameClientManager {
-  // The automatic starts' flags (written by the launch and the automatic starts)
-  hasAutoStarted = false;
-  passthroughFailureSurfaced = false;
-  keepWindowHiddenAfterGame = false;
-  isAutoLaunching = false;
-  autoLaunchCancelled = false;
-  steamLaunchWorld: string | undefined;
+  /** What the automatic starts remember; the launch and the window around a game write it too. */
+  private readonly flags = new autoStart.AutoStartFlags();
 
   readonly clientIntegrityService: ClientIntegrity;
   readonly processPersistenceService: ProcessPersistenceService;
@@ -162,8 +157,8 @@ export class GameClientManager {
       wiring: this.wiring,
       showLauncherWindow: (clearKeepHidden) => this.showLauncherWindow(clearKeepHidden),
       onLaunched: () => {
-        this.hasAutoStarted = true;
-        this.passthroughFailureSurfaced = false;
+        this.flags.hasAutoStarted = true;
+        this.flags.passthroughFailureSurfaced = false;
       },
       clientsDirectory: this.clientsDirectory,
       logsDirectory: this.logsDirectory,
@@ -184,6 +179,7 @@ export class GameClientManager {
       (() => fixed.log.warn('GameClientManager: No quit available, the launcher keeps running'));
     return {
       host: this,
+      flags: this.flags,
       getState: () => options.state.getState(),
       window: options.window,
       notifications: options.notifications,
@@ -194,6 +190,10 @@ export class GameClientManager {
       quit,
       ...fixed,
     };
+  }
+
+  get autoStartFlags(): Readonly<autoStart.AutoStartFlags> {
+    return this.flags;
   }
 
   // ---- build jobs and installed builds -------------------------------------------------
@@ -305,16 +305,16 @@ export class GameClientManager {
   // ---- the window around a game --------------------------------------------------------
 
   showLauncherWindow(clearKeepHidden = true): void {
-    if (clearKeepHidden) this.keepWindowHiddenAfterGame = false;
+    if (clearKeepHidden) this.flags.keepWindowHiddenAfterGame = false;
     this.wiring.window.showWindow();
   }
 
   setKeepWindowHiddenAfterGame(keep: boolean): void {
-    this.keepWindowHiddenAfterGame = keep;
+    this.flags.keepWindowHiddenAfterGame = keep;
   }
 
   setSteamLaunchWorld(world: string | undefined): void {
-    this.steamLaunchWorld = world;
+    this.flags.steamLaunchWorld = world;
   }
 
   checkSingleWorldAutoStart(worlds: WorldRecord[], quiet = false): Promise<void> {

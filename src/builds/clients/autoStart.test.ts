@@ -139,7 +139,7 @@ describe('launch after an install', () => {
     ).toBe(true);
     const [pid] = runningPids(s.manager);
     expect(pid).toBeGreaterThan(0);
-    expect(s.manager.isAutoLaunching).toBe(false);
+    expect(s.manager.autoStartFlags.isAutoLaunching).toBe(false);
     expect(s.focused).toEqual([]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.focused).toEqual([pid]);
@@ -170,7 +170,7 @@ describe('launch after an install', () => {
     expect(await running).toBe(false);
     expect(s.h.log.has('Auto-launch retry cancelled after delay on attempt 2')).toBe(true);
     expect(s.manager.hasRunningClients()).toBe(false);
-    expect(s.manager.isAutoLaunching).toBe(false);
+    expect(s.manager.autoStartFlags.isAutoLaunching).toBe(false);
     s.manager.cancelAutoLaunch();
     expect(s.h.log.lines.at(-1)).toMatchObject({
       level: 'debug',
@@ -292,7 +292,7 @@ describe('single-world auto-start', () => {
     await s.manager.checkSingleWorldAutoStart(oneWorld());
     expect(launch).toHaveBeenCalledTimes(2);
     expect(s.window.events).toEqual(['show']);
-    expect(s.manager.keepWindowHiddenAfterGame).toBe(true);
+    expect(s.manager.autoStartFlags.keepWindowHiddenAfterGame).toBe(true);
     expect(s.notifications.userMessages).toEqual([]);
   });
 
@@ -320,7 +320,7 @@ describe('single-world auto-start', () => {
       { message: 'Automatically downloading Avalon client', type: 'info' },
     ]);
     expect(s.window.events).toEqual(['show']);
-    expect(s.manager.keepWindowHiddenAfterGame).toBe(false);
+    expect(s.manager.autoStartFlags.keepWindowHiddenAfterGame).toBe(false);
 
     // While that build's job runs, a new world list does not start it again.
     s.manager.jobs.downloadsInProgress.set('abc123', new AbortController());
@@ -340,7 +340,7 @@ describe('single-world auto-start', () => {
     expect(s.notifications.userMessages).toEqual([
       { message: 'Failed to start Avalon: Session expired', type: 'error' },
     ]);
-    expect(s.manager.hasAutoStarted).toBe(false);
+    expect(s.manager.autoStartFlags.hasAutoStarted).toBe(false);
     expect(s.h.log.text()).not.toContain(TOKEN.refreshToken);
   });
 });
@@ -351,7 +351,7 @@ describe('second start of the launcher', () => {
     s.manager.setKeepWindowHiddenAfterGame(true);
     await s.manager.handleSecondInstance();
     expect(s.window.events).toEqual(['show']);
-    expect(s.manager.keepWindowHiddenAfterGame).toBe(false);
+    expect(s.manager.autoStartFlags.keepWindowHiddenAfterGame).toBe(false);
     expect(s.manager.hasRunningClients()).toBe(false);
   });
 

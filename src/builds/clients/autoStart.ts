@@ -21,14 +21,22 @@ export interface SectorMatch {
   sectorRuntime: SectorRuntime | null;
 }
 
-/** The game-client manager's own fields and operations that the automatic starts use. */
-export interface AutoStartHost {
-  hasAutoStarted: boolean;
-  keepWindowHiddenAfterGame: boolean;
-  passthroughFailureSurfaced: boolean;
-  isAutoLaunching: boolean;
-  autoLaunchCancelled: boolean;
+/** What the automatic starts remember between calls. */
+export class AutoStartFlags {
+  /** A game was started in this session, by hand or automatically: no automatic start follows. */
+  hasAutoStarted = false;
+  /** The window stays hidden when the last game ends (started at login, Steam passthrough). */
+  keepWindowHiddenAfterGame = false;
+  /** A failed Steam passthrough start has already brought the window up. */
+  passthroughFailureSurfaced = false;
+  isAutoLaunching = false;
+  autoLaunchCancelled = false;
+  /** The world a Steam passthrough start goes to, from the command line. */
   steamLaunchWorld: string | undefined;
+}
+
+/** The game-client manager's operations that the automatic starts use. */
+export interface AutoStartHost {
   parseDirectoryKey(key: string): string;
   hasRunningClients(): boolean;
   getRunningClientCount(): number;
@@ -64,6 +72,7 @@ export interface AutoStartLoginCheck {
 /** Everything the automatic starts read, given to the game-client manager at construction. */
 export interface AutoStartContext {
   readonly host: AutoStartHost;
+  readonly flags: AutoStartFlags;
   readonly getState: () => ApplicationState;
   readonly window: AutoStartWindow;
   readonly notifications: AutoStartNotifications;
@@ -143,9 +152,9 @@ export async function findMatchingSectorWithRetry(
   attempts = AUTO_LAUNCH_ATTEMPTS,
   delayMs = AUTO_LAUNCH_RETRY_DELAY_MS,
 ): Promise<SectorMatch | null> {
-  const { host, log } = ctx;
+  const { log } = ctx;
   for (let attempt = 1; attempt <= attempts; attempt++) {
-    if (host.autoLaunchCancelled) {
+    if (ctx.flags.autoLaunchCancelled) {
       log.info(`Auto-launch retry cancelled before attempt ${attempt}`);
       return null;
     }
@@ -166,7 +175,7 @@ export async function findMatchingSectorWithRetry(
     if (attempt < attempts) {
       log.info(`No match found on attempt ${attempt}, waiting ${delayMs}ms before retry`);
       await ctx.wait(delayMs);
-      if (host.autoLaunchCancelled) {
+      if (ctx.flags.autoLaunchCancelled) {
         log.info(`Auto-launch retry cancelled after delay on attempt ${attempt}`);
         return null;
       }
@@ -184,7 +193,7 @@ export async function autoLaunchClient(
 ): Promise<boolean> {
   const { host, log } = ctx;
   log.info(`Auto-launching client for directory key: ${directoryKey}`);
-  if (host.isAutoLaunching) {
+  if (ctx.flags.isAutoLaunching) {
     log.info(`Auto-launch skipped for ${directoryKey}: another auto-launch is already in progress`);
     return false;
   }
@@ -192,8 +201,8 @@ export async function autoLaunchClient(
     log.info(`Auto-launch skipped for ${directoryKey}: game client already running`);
     return false;
   }
-  host.isAutoLaunching = true;
-  host.autoLaunchCancelled = false;
+  ctx.flags.isAutoLaunching = true;
+  ctx.flags.autoLaunchCancelled = false;
   try {
     const gitHash = host.parseDirectoryKey(directoryKey);
     const state = ctx.getState();
@@ -206,7 +215,7 @@ export async function autoLaunchClient(
       return false;
     }
     const match = await findMatchingSectorWithRetry(ctx, gitHash);
-    if (host.autoLaunchCancelled) {
+    if (ctx.flags.autoLaunchCancelled) {
       log.info(`Auto-launch cancelled for ${directoryKey}`);
       return false;
     }
@@ -232,17 +241,17 @@ export async function autoLaunchClient(
     log.error(`Failed to auto-launch client for ${directoryKey}:`, errorFields(error));
     return false;
   } finally {
-    host.isAutoLaunching = false;
+    ctx.flags.isAutoLaunching = false;
   }
 }
 
 export function cancelAutoLaunch(ctx: AutoStartContext): void {
-  if (!ctx.host.isAutoLaunching) {
+  if (!ctx.flags.isAutoLaunching) {
     ctx.log.debug('No auto-launch operation to cancel');
     return;
   }
   ctx.log.info('Cancelling ongoing auto-launch operation');
-  ctx.host.autoLaunchCancelled = true;
+  ctx.flags.autoLaunchCancelled = true;
 }
 
 function focusLater(ctx: AutoStartContext, pid: number, after?: () => void): void {
@@ -295,7 +304,7 @@ export async function checkSingleWorldAutoStart(
   quiet = false,
 ): Promise<void> {
   const { host, log } = ctx;
-  if (host.hasAutoStarted) {
+  if (ctx.flags.hasAutoStarted) {
     log.info(`${PREFIX} Skipping single world auto-start - already auto-started in this session`);
     return;
   }
@@ -325,7 +334,8 @@ export async function checkSingleWorldAutoStart(
     let target: WorldRecord | undefined;
     if (passthrough) {
       if (worlds.length === 1) target = worlds[0];
-      else if (host.steamLaunchWorld) target = worlds.find((world) => world.name === host.steamLaunchWorld);
+      else if (ctx.flags.steamLaunchWorld)
+        target = worlds.find((world) => world.name === ctx.flags.steamLaunchWorld);
     } else {
       target = soleSector(worlds)?.world;
     }
@@ -362,10 +372,10 @@ export async function checkSingleWorldAutoStart(
           focusLater(ctx, pid, () => log.info(`${PREFIX} Focus command sent for auto-launched game`));
         } else if (
           passthrough &&
-          !host.passthroughFailureSurfaced &&
+          !ctx.flags.passthroughFailureSurfaced &&
           !isMandatoryUpdatePending(getState().updateStatus)
         ) {
-          host.passthroughFailureSurfaced = true;
+          ctx.flags.passthroughFailureSurfaced = true;
           log.warn(`${PREFIX} Passthrough launch failed (pid 0) — showing launcher window`);
           host.showLauncherWindow(false);
         }
@@ -483,7 +493,7 @@ export function handleClientTermination(ctx: AutoStartContext): void {
       return;
     }
     if (window.isWindowVisible()) return;
-    if (host.keepWindowHiddenAfterGame || ctx.autoLaunch.wasLaunchedAtLogin()) {
+    if (ctx.flags.keepWindowHiddenAfterGame || ctx.autoLaunch.wasLaunchedAtLogin()) {
       log.info(`${PREFIX} Keeping window hidden after client exit (auto-launch or startup launch)`);
       return;
     }
