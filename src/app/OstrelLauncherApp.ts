@@ -6,12 +6,10 @@ import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { CleanupManager } from '../builds/cleanup/CleanupManager.js';
 import type { GameClientManager } from '../builds/clients/GameClientManager.js';
-import type { ClientDownloadHints, ClientPatcher, LaunchRequest } from '../builds/clients/types.js';
+import type { LaunchRequest } from '../builds/clients/types.js';
 import type { DownloadManager } from '../builds/download/DownloadManager.js';
 import type { DownloadHintManager } from '../builds/hints/DownloadHintManager.js';
-import type { ClientIntegrityService } from '../builds/integrity/ClientIntegrityService.js';
 import type { PatchManager } from '../builds/patch/PatchManager.js';
-import type { EventTracker } from '../core/analytics/eventTracking.js';
 import type { TrackingManager } from '../core/analytics/TrackingManager.js';
 import { getBuildConfig } from '../core/buildConfig.js';
 import type { ErrorReportingScope } from '../core/contracts.js';
@@ -23,25 +21,23 @@ import {
   TokenRefreshError,
   WorldsUpdateError,
 } from '../core/errors.js';
-import type { AppLifecycleManager, LauncherOperations } from '../core/lifecycle/AppLifecycleManager.js';
+import type { AppLifecycleManager } from '../core/lifecycle/AppLifecycleManager.js';
 import { logger } from '../core/logging/logger.js';
 import type { NotificationManager } from '../core/notifications/NotificationManager.js';
 import { isPlainName } from '../core/plainNames.js';
 import { isLaunchedViaSteam, isSteamPassthrough } from '../core/platformHelpers.js';
 import type { SettingsStore } from '../core/settings/SettingsStore.js';
-import type { ReRenderTarget, StateManager } from '../core/state/StateManager.js';
+import type { StateManager } from '../core/state/StateManager.js';
 import type { IpcHandlerSet } from '../core/window/types.js';
-import type { WindowManager } from '../core/window/WindowManager.js';
-import { WindowManagerHandle } from '../core/window/WindowManagerHandle.js';
+import type { WindowManagerHandle } from '../core/window/WindowManagerHandle.js';
 import type { AutoLaunchManager } from '../desktop/autoLaunch/AutoLaunchManager.js';
 import type { MoveToApplicationsPrompt } from '../desktop/autoLaunch/moveToApplications.js';
-import type { ApplicationMenu, MenuApp } from '../desktop/menus/applicationMenu.js';
+import type { ApplicationMenu } from '../desktop/menus/applicationMenu.js';
 import type { TrayManager } from '../desktop/tray/TrayManager.js';
 import type { UpdateManager } from '../desktop/update/UpdateManager.js';
 import type { AppPort } from '../platform/app.js';
 import type { AuthCallbackServer } from '../services/auth/AuthCallbackServer.js';
 import type { AuthenticationManager } from '../services/auth/AuthenticationManager.js';
-import type { AuthGrpcClients } from '../services/auth/collaborators.js';
 import { SignInSupersededError } from '../services/auth/errors.js';
 import type { SignInCallback } from '../services/auth/SignInCallback.js';
 import type { GrpcClientManager } from '../services/grpc/GrpcClientManager.js';
@@ -57,154 +53,13 @@ import type { ApplicationState, StatePatch, WorldRecord } from '../shared/state.
 import { type Throttled, throttle } from '../shared/throttle.js';
 import { isMandatoryUpdatePending } from '../shared/update.js';
 import { type CommandLineArguments, parseCommandLine } from './commandLine.js';
+import { buildManagers, type ManagerFactories } from './managers.js';
 import { buildIpcHandlerSet, registerExtraListeners, type WindowOperations } from './windowRequests.js';
+
+export type { ManagerFactories, TrayCallbacks } from './managers.js';
 
 export const STARTUP_ERROR_MESSAGE =
   'Error while starting the launcher. Please check our Discord if our servers are up and running';
-
-/** Everything the application object builds, in construction order. Tests replace any of them. */
-export interface ManagerFactories {
-  tracking(): TrackingManager;
-  encryptionKeys(): EncryptionKeyManager;
-  settings(keys: EncryptionKeyManager, tracking: EventTracker): SettingsStore;
-  /** `renderTarget` is asked at each forced re-render: none until start-up has loaded its window. */
-  state(store: SettingsStore, renderTarget: () => ReRenderTarget | undefined): StateManager;
-  /** The one store of build fingerprints, written by installs and read by launches and patches. */
-  integrity(store: SettingsStore): ClientIntegrityService;
-  autoLaunch(store: SettingsStore, state: StateManager): AutoLaunchManager;
-  /** A window manager without a window; the application keeps the current one behind one handle. */
-  window(state: StateManager): WindowManager;
-  notifications(window: WindowManagerHandle, state: StateManager): NotificationManager;
-  updates(deps: {
-    state: StateManager;
-    notifications: NotificationManager;
-    window: WindowManagerHandle;
-    tracking: EventTracker;
-  }): UpdateManager;
-  callbackServer(
-    onCallback: (domain: string, code: string, state: string, params: URLSearchParams) => Promise<void>,
-  ): AuthCallbackServer;
-  authentication(
-    domain: string,
-    deps: {
-      store: SettingsStore;
-      state: StateManager;
-      window: WindowManagerHandle;
-      notifications: NotificationManager;
-      autoLaunch: AutoLaunchManager;
-      tracking: TrackingManager;
-      /** The gRPC clients, which are built on this session in turn. */
-      grpc: AuthGrpcClients;
-      callbackServer: AuthCallbackServer;
-      signInCompletion: () => Promise<void>;
-    },
-  ): AuthenticationManager;
-  grpc(state: ApplicationState, auth: AuthenticationManager): GrpcClientManager;
-  network(
-    state: StateManager,
-    tracking: EventTracker,
-    checkForLauncherUpdates: () => unknown,
-  ): NetworkMonitoringManager;
-  errorReporting(
-    state: StateManager,
-    notifications: NotificationManager,
-    onSessionRefused: (message: string) => Promise<void>,
-  ): ErrorReportingManager;
-  cleanup(
-    state: StateManager,
-    notifications: NotificationManager,
-    gameClients: { isBuildInUse(directoryKey: string): boolean },
-  ): CleanupManager;
-  downloads(
-    state: StateManager,
-    cleanup: CleanupManager,
-    notifications: NotificationManager,
-    tracking: EventTracker,
-    integrity: ClientIntegrityService,
-  ): DownloadManager;
-  gameClients(deps: {
-    downloads: DownloadManager;
-    state: StateManager;
-    auth: AuthenticationManager;
-    notifications: NotificationManager;
-    tracking: EventTracker;
-    window: WindowManagerHandle;
-    autoLaunch: AutoLaunchManager;
-    integrity: ClientIntegrityService;
-    /** The three below are built on the game clients in turn. */
-    patcher: ClientPatcher;
-    hints: ClientDownloadHints;
-    worlds: { updateWorldsState(fetchNew: boolean): Promise<void> };
-  }): GameClientManager;
-  patches(
-    downloads: DownloadManager,
-    gameClients: GameClientManager,
-    tracking: EventTracker,
-    integrity: ClientIntegrityService,
-  ): PatchManager;
-  hints(
-    downloads: DownloadManager,
-    patches: PatchManager,
-    gameClients: GameClientManager,
-  ): DownloadHintManager;
-  worlds(deps: {
-    grpc: GrpcClientManager;
-    gameClients: GameClientManager;
-    downloads: DownloadManager;
-    state: StateManager;
-    store: SettingsStore;
-    auth: AuthenticationManager;
-    hints: DownloadHintManager;
-    errorReporting: ErrorReportingManager;
-  }): WorldsManager;
-  signInCallback(deps: {
-    state: StateManager;
-    auth: AuthenticationManager;
-    worlds: WorldsManager;
-    window: WindowManagerHandle;
-    notifications: NotificationManager;
-    tracking: TrackingManager;
-    logout(message: string, restart: boolean): Promise<void>;
-  }): SignInCallback;
-  tray(deps: {
-    state: StateManager;
-    window: WindowManagerHandle;
-    gameClients: GameClientManager;
-    downloads: DownloadManager;
-    notifications: NotificationManager;
-    autoLaunch: AutoLaunchManager;
-    callbacks: TrayCallbacks;
-  }): TrayManager;
-  lifecycle(deps: {
-    app: AppPort;
-    state: StateManager;
-    auth: AuthenticationManager;
-    worlds: WorldsManager;
-    window: WindowManagerHandle;
-    tray: TrayManager;
-    cleanup: CleanupManager;
-    network: NetworkMonitoringManager;
-    gameClients: GameClientManager;
-    notifications: NotificationManager;
-    keys: EncryptionKeyManager;
-    tracking: TrackingManager;
-    launcher: LauncherOperations;
-    checkForLauncherUpdates(): unknown;
-    signInCallback: SignInCallback;
-  }): AppLifecycleManager;
-  appMenu(app: MenuApp): ApplicationMenu;
-  moveToApplications(): MoveToApplicationsPrompt;
-}
-
-export interface TrayCallbacks {
-  onEnvironmentChange(environment: string): Promise<void>;
-  onDomainChange(domain: string): Promise<unknown>;
-  onClearAllData(): Promise<void>;
-  onRecreateWindow(): Promise<void>;
-  onSignIn(): Promise<void>;
-  onSignOut(message?: string): Promise<void>;
-  onCheckForUpdates(): Promise<void>;
-}
 
 /** Process-wide operations the commands use; tests replace them. */
 export interface AppServices {
@@ -315,146 +170,42 @@ export class OstrelLauncherApp extends EventEmitter {
     for (const problem of this.commandLineArguments.problems)
       logger.warn(`OstrelLauncherApp: ${problem}; ignored`);
 
-    const tracking = factories.tracking();
-    this.trackingManager = tracking;
-    this.encryptionKeyManager = factories.encryptionKeys();
-    this.settingsManager = factories.settings(this.encryptionKeyManager, tracking);
-    const store = this.settingsManager;
-    this.stateManager = factories.state(store, () => (this.rendersToWindow ? this.windowManager : undefined));
-    const state = this.stateManager;
-    state.addStateChangeListener((next) => this.onStateChange(next));
-    const domain = state.getState().domain;
-    tracking.setDomain(domain);
-
-    const integrity = factories.integrity(store);
-    this.autoLaunchManager = factories.autoLaunch(store, state);
-    const autoLaunch = this.autoLaunchManager;
-    this.windowManager = new WindowManagerHandle(factories.window(state));
-    const window = this.windowManager;
-    this.notificationManager = factories.notifications(window, state);
-    const notifications = this.notificationManager;
-    this.updateManager = factories.updates({ state, notifications, window, tracking });
-    const checkForLauncherUpdates = () => this.updateManager.startAutoUpdateCheck();
-
-    // The callback, the device sign-in's ending and the gRPC clients all come back to managers
-    // built later or on the session itself; each is reached through a narrow callback.
-    this.authCallbackServer = factories.callbackServer((callbackDomain, code, callbackState, params) =>
-      this.signInCallback.processAuthCallback(callbackDomain, code, callbackState, params),
-    );
-    const grpcClients = (): GrpcClientManager => this.grpcClientManager;
-    this.authenticationManager = factories.authentication(domain, {
-      store,
-      state,
-      window,
-      notifications,
-      autoLaunch,
-      tracking,
-      grpc: {
-        get domain() {
-          return grpcClients().domain;
-        },
-        getUnauthenticatedInfraClient: () => grpcClients().getUnauthenticatedInfraClient(),
-      },
-      callbackServer: this.authCallbackServer,
-      signInCompletion: () => this.signInCallback.completeDeviceSignIn(),
-    });
-    const auth = this.authenticationManager;
-    this.grpcClientManager = factories.grpc(state.getState(), auth);
-    this.networkMonitoringManager = factories.network(state, tracking, checkForLauncherUpdates);
-    this.errorReportingManager = factories.errorReporting(state, notifications, (message) =>
-      this.logout(message),
-    );
-    this.updateErrorReportingContext(state.getState());
-
-    // Game clients, patches and hints need one another: the game clients reach the other two
-    // (and the worlds, built on them) through narrow callbacks.
-    this.cleanupManager = factories.cleanup(state, notifications, {
-      isBuildInUse: (key) => this.gameClientManager.isBuildInUse(key),
-    });
-    this.downloadManager = factories.downloads(
-      state,
-      this.cleanupManager,
-      notifications,
-      tracking,
-      integrity,
-    );
-    const downloads = this.downloadManager;
-    this.gameClientManager = factories.gameClients({
-      downloads,
-      state,
-      auth,
-      notifications,
-      tracking,
-      window,
-      autoLaunch,
-      integrity,
-      patcher: { tryDeltaPatch: (gitHash, signal) => this.patchManager.tryDeltaPatch(gitHash, signal) },
-      hints: { invalidateCache: () => this.downloadHintManager.invalidateCache() },
-      worlds: { updateWorldsState: (fetchNew) => this.worldsManager.updateWorldsState(fetchNew) },
-    });
-    const gameClients = this.gameClientManager;
-    this.patchManager = factories.patches(downloads, gameClients, tracking, integrity);
-    this.downloadHintManager = factories.hints(downloads, this.patchManager, gameClients);
-    this.worldsManager = factories.worlds({
-      grpc: this.grpcClientManager,
-      gameClients,
-      downloads,
-      state,
-      store,
-      auth,
-      hints: this.downloadHintManager,
-      errorReporting: this.errorReportingManager,
-    });
-    this.signInCallback = factories.signInCallback({
-      state,
-      auth,
-      worlds: this.worldsManager,
-      window,
-      notifications,
-      tracking,
+    const managers = buildManagers(factories, app, {
+      rendersToWindow: () => this.rendersToWindow,
+      onStateChange: (state) => this.onStateChange(state),
+      recreateWindow: () => this.recreateWindow(),
+      cleanup: () => this.cleanup(),
       logout: (message, restart) => this.logout(message, restart),
+      updateDomain: (domain, environment) => this.updateDomain(domain, environment),
+      deleteAllLocalData: () => this.deleteAllLocalData(),
+      checkForUpdates: () => this.checkForUpdates(),
+      clearAllConfigurationFiles: (restart) => this.clearAllConfigurationFiles(restart),
     });
-    this.trayManager = factories.tray({
-      state,
-      window,
-      gameClients,
-      downloads,
-      notifications,
-      autoLaunch,
-      callbacks: {
-        onEnvironmentChange: (environment) => this.worldsManager.updateEnvironment(environment),
-        onDomainChange: (next) => this.updateDomain(next),
-        onClearAllData: () => this.deleteAllLocalData(),
-        onRecreateWindow: () => this.recreateWindow(),
-        onSignIn: () => auth.openAuthenticationBrowser(),
-        onSignOut: (message) => this.logout(message),
-        onCheckForUpdates: () => this.checkForUpdates(),
-      },
-    });
-    this.lifecycleManager = factories.lifecycle({
-      app,
-      state,
-      auth,
-      worlds: this.worldsManager,
-      window,
-      tray: this.trayManager,
-      cleanup: this.cleanupManager,
-      network: this.networkMonitoringManager,
-      gameClients,
-      notifications,
-      keys: this.encryptionKeyManager,
-      tracking,
-      launcher: {
-        recreateWindow: () => this.recreateWindow(),
-        cleanup: () => this.cleanup(),
-        logout: (message, restart) => this.logout(message, restart),
-        updateDomain: (next, environment) => this.updateDomain(next, environment),
-      },
-      checkForLauncherUpdates,
-      signInCallback: this.signInCallback,
-    });
-    this.appMenu = factories.appMenu(this);
-    this.moveToApplications = factories.moveToApplications();
+    this.trackingManager = managers.trackingManager;
+    this.encryptionKeyManager = managers.encryptionKeyManager;
+    this.settingsManager = managers.settingsManager;
+    this.stateManager = managers.stateManager;
+    this.autoLaunchManager = managers.autoLaunchManager;
+    this.windowManager = managers.windowManager;
+    this.notificationManager = managers.notificationManager;
+    this.updateManager = managers.updateManager;
+    this.authCallbackServer = managers.authCallbackServer;
+    this.authenticationManager = managers.authenticationManager;
+    this.grpcClientManager = managers.grpcClientManager;
+    this.networkMonitoringManager = managers.networkMonitoringManager;
+    this.errorReportingManager = managers.errorReportingManager;
+    this.cleanupManager = managers.cleanupManager;
+    this.downloadManager = managers.downloadManager;
+    this.gameClientManager = managers.gameClientManager;
+    this.patchManager = managers.patchManager;
+    this.downloadHintManager = managers.downloadHintManager;
+    this.worldsManager = managers.worldsManager;
+    this.signInCallback = managers.signInCallback;
+    this.trayManager = managers.trayManager;
+    this.lifecycleManager = managers.lifecycleManager;
+    this.appMenu = managers.appMenu;
+    this.moveToApplications = managers.moveToApplications;
+    this.updateErrorReportingContext(this.stateManager.getState());
 
     app.whenReady().then(() => this.onReady());
     this.lifecycleManager.setupLifecycleHandlers();
