@@ -118,6 +118,49 @@ export interface ApplicationState {
   updateStatus?: UpdateStatus;
 }
 
+/** What the page's copy of the state holds before the core's first push. */
+type InitialApplicationState = Omit<
+  ApplicationState,
+  'version' | 'isDevMode' | 'isSteamLaunched' | 'user'
+> & {
+  user: null;
+};
+
+/**
+ * The state the page starts from, until the core's first push replaces it: start-up still running
+ * (so the page shows its splash), no player, no worlds. The fields only the core knows (`version`,
+ * `isDevMode`, `isSteamLaunched`) are absent, as in a state pushed by a core that stopped half-way
+ * through its start-up, which every reader of the page tolerates.
+ */
+export function initialApplicationState(domain: string): ApplicationState {
+  const initial: InitialApplicationState = {
+    isLoading: false,
+    isStarting: true,
+    hasStartedBefore: false,
+    isBackgroundLoading: false,
+    user: null,
+    worlds: [],
+    environment: 'prod',
+    domain,
+    isSimpleMode: true,
+    hasAdvancedModeAccess: false,
+    portalConfig: { ...DEFAULT_PORTAL_CONFIG },
+    environments: [],
+    world: '',
+    settings: {
+      cleanup: { enableLogCleanup: true, enableClientCleanup: true },
+      tray: { enableTray: true },
+      notifications: { enabled: true },
+      autoDownload: false,
+      autoLaunch: false,
+      preferredDownloadDomain: 'cloudflare',
+      customEnvironmentVariables: {},
+    },
+    networkStatus: 'connected',
+  };
+  return initial as unknown as ApplicationState;
+}
+
 /**
  * A patch names only the fields it changes. A field named with `undefined` is cleared; a field
  * that is not named keeps its value (the difference is `key in patch`).
