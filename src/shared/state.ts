@@ -118,36 +118,59 @@ export interface ApplicationState {
   updateStatus?: UpdateStatus;
 }
 
-/** What the page's copy of the state holds before the core's first push. */
-type InitialApplicationState = Omit<
+/** The fields every state starts from, in the core and in the page. */
+export type StartingState = Pick<
   ApplicationState,
-  'version' | 'isDevMode' | 'isSteamLaunched' | 'user'
-> & {
-  user: null;
-};
+  | 'isLoading'
+  | 'isStarting'
+  | 'hasStartedBefore'
+  | 'isBackgroundLoading'
+  | 'environment'
+  | 'domain'
+  | 'worlds'
+  | 'isSimpleMode'
+  | 'hasAdvancedModeAccess'
+  | 'portalConfig'
+  | 'environments'
+  | 'settings'
+  | 'networkStatus'
+>;
 
 /**
- * The state the page starts from, until the core's first push replaces it: start-up still running
- * (so the page shows its splash), no player, no worlds. The fields only the core knows (`version`,
- * `isDevMode`, `isSteamLaunched`) are absent, as in a state pushed by a core that stopped half-way
- * through its start-up, which every reader of the page tolerates.
+ * Start-up still running (so the page shows its splash), no worlds, the simple view until the
+ * player's access is known.
  */
-export function initialApplicationState(domain: string): ApplicationState {
-  const initial: InitialApplicationState = {
+export function startingState(
+  domain: string,
+  environment: string,
+  settings: LauncherSettings,
+): StartingState {
+  return {
     isLoading: false,
     isStarting: true,
     hasStartedBefore: false,
     isBackgroundLoading: false,
-    user: null,
-    worlds: [],
-    environment: 'prod',
+    environment,
     domain,
+    worlds: [],
     isSimpleMode: true,
     hasAdvancedModeAccess: false,
     portalConfig: { ...DEFAULT_PORTAL_CONFIG },
     environments: [],
-    world: '',
-    settings: {
+    settings,
+    networkStatus: 'connected',
+  };
+}
+
+/**
+ * The copy the page holds until the core's first push replaces it: nobody signed in, no world.
+ * The fields only the core knows (`version`, `isDevMode`, `isSteamLaunched`) are absent, as in a
+ * state pushed by a core that stopped half-way through its start-up, which every reader of the
+ * page tolerates.
+ */
+export function initialApplicationState(domain: string): ApplicationState {
+  const initial: StartingState & { user: null; world: string } = {
+    ...startingState(domain, 'prod', {
       cleanup: { enableLogCleanup: true, enableClientCleanup: true },
       tray: { enableTray: true },
       notifications: { enabled: true },
@@ -155,8 +178,9 @@ export function initialApplicationState(domain: string): ApplicationState {
       autoLaunch: false,
       preferredDownloadDomain: 'cloudflare',
       customEnvironmentVariables: {},
-    },
-    networkStatus: 'connected',
+    }),
+    user: null,
+    world: '',
   };
   return initial as unknown as ApplicationState;
 }
