@@ -21,7 +21,7 @@ import { boundCustomVariables, clampMaxConcurrentDownloads } from '../settings/s
 export type StateChangeListener = (state: ApplicationState) => Promise<void> | void;
 
 export interface ReRenderTarget {
-  sendEventToWindow(channel: string, payload: unknown): unknown;
+  sendEventToWindow(channel: typeof IPC_EVENTS.APPLICATION_STATE, payload: ApplicationState): unknown;
 }
 
 export interface StateManagerOptions {
