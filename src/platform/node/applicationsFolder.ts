@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import type { ProcessPort } from './processes.js';
+import type { ProcessPort } from '../processes.js';
 
 export interface ApplicationsFolderPort {
   /** True when the running bundle lies in /Applications or ~/Applications (always true off macOS). */
