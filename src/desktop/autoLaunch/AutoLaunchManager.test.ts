@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { logger } from '../../core/logging/logger.js';
 import { MemorySettingsStore } from '../../core/settings/SettingsStore.js';
 import { StateManager } from '../../core/state/StateManager.js';
+import type { ApplicationsFolderPort } from '../../platform/applicationsFolder.js';
 import { MemoryLoginItems, ScriptedDialogs } from '../../platform/doubles/memoryDesktop.testing.js';
-import type { ApplicationsFolderPort } from '../../platform/node/applicationsFolder.js';
 import { AutoLaunchManager, TRAY_REQUIRED_MESSAGE } from './AutoLaunchManager.js';
 import { askToMoveToApplications } from './moveToApplications.js';
 

@@ -2,8 +2,8 @@
 // from elsewhere. Start-up goes on whatever happens here.
 import { logger } from '../../core/logging/logger.js';
 import { isLaunchedViaSteam } from '../../core/platformHelpers.js';
+import type { ApplicationsFolderPort } from '../../platform/applicationsFolder.js';
 import type { DialogPort } from '../../platform/dialogs.js';
-import type { ApplicationsFolderPort } from '../../platform/node/applicationsFolder.js';
 
 export interface MoveToApplicationsDeps {
   platform: NodeJS.Platform;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../core/logging/logger.js';
+import type { ApplicationsFolderPort } from '../../platform/applicationsFolder.js';
 import { ScriptedDialogs, ScriptedUpdater } from '../../platform/doubles/memoryDesktop.testing.js';
-import type { ApplicationsFolderPort } from '../../platform/node/applicationsFolder.js';
 import { UpdateInstallRefusedError } from '../../platform/updater.js';
 import { NotificationType } from '../../shared/enums.js';
 import type { ApplicationState, StatePatch } from '../../shared/state.js';

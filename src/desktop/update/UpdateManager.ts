@@ -8,8 +8,8 @@ import { isUpdateNotAvailable404 } from '../../core/errorReporting/ErrorReportin
 import { getErrorMessage } from '../../core/errors.js';
 import { logger } from '../../core/logging/logger.js';
 import { getPackageInfo } from '../../core/packageInfo.js';
+import type { ApplicationsFolderPort } from '../../platform/applicationsFolder.js';
 import type { DialogPort } from '../../platform/dialogs.js';
-import type { ApplicationsFolderPort } from '../../platform/node/applicationsFolder.js';
 import { type AutoUpdaterPort, type UpdateInfo, UpdateInstallRefusedError } from '../../platform/updater.js';
 import { NotificationType } from '../../shared/enums.js';
 import type { ApplicationState, StatePatch, UpdateStatus } from '../../shared/state.js';

@@ -4,14 +4,8 @@
 import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
+import type { ApplicationsFolderPort } from '../applicationsFolder.js';
 import type { ProcessPort } from '../processes.js';
-
-export interface ApplicationsFolderPort {
-  /** True when the running bundle lies in /Applications or ~/Applications (always true off macOS). */
-  isInApplicationsFolder(): boolean;
-  /** Moves the bundle into /Applications and relaunches from there; fails with a reason. */
-  moveToApplicationsFolder(): Promise<void>;
-}
 
 export interface MacApplicationsFolderOptions {
   platform: NodeJS.Platform;
