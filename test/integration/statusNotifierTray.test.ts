@@ -23,7 +23,7 @@ import {
 } from '../../src/desktop/tray/trayFixtures.testing.js';
 import { RecordingShell, ScriptedDialogs } from '../../src/platform/doubles/memoryDesktop.testing.js';
 import type { MenuItemSpec } from '../../src/platform/menus.js';
-import { ITEM_PATH, MENU_PATH, StatusNotifierTray } from '../../src/platform/statusNotifierTray.js';
+import { ITEM_PATH, MENU_PATH, StatusNotifierTray } from '../../src/platform/node/statusNotifierTray.js';
 import { buildWorldKey, getDirectoryKey } from '../../src/shared/buildKeys.js';
 import { DownloadStatus } from '../../src/shared/enums.js';
 import { onPath } from '../hostTools.js';

@@ -12,7 +12,7 @@ import {
   SwitchableEncryption,
 } from '../../platform/doubles/memoryDesktop.testing.js';
 import { MemoryWindowFactory } from '../../platform/doubles/memoryWindow.testing.js';
-import { NodeProcesses } from '../../platform/nodeProcesses.js';
+import { NodeProcesses } from '../../platform/node/nodeProcesses.js';
 import { InertErrorReportingClient } from '../errorReporting/client.js';
 import type { MemorySettingsStore } from '../settings/SettingsStore.js';
 import { defaultFactories, type LauncherEnvironment } from './factories.js';

@@ -25,7 +25,7 @@ import { createCertificateAuthority } from '../../../stack/ca.js';
 import { startUpdateFeed, type UpdateFeed } from '../../../stack/updateFeed.js';
 import { unpackLauncherArchive } from '../../core/app/launcherArchive.js';
 import { createServiceAgent } from '../../core/net/serviceAgent.js';
-import { FeedUpdater, type VerifiedUpdate } from '../../platform/feedUpdater.js';
+import { FeedUpdater, type VerifiedUpdate } from '../../platform/node/feedUpdater.js';
 import { UpdateInstallRefusedError } from '../../platform/updater.js';
 import {
   checkStart,

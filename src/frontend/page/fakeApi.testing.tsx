@@ -3,11 +3,11 @@
 import { cleanup, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
-import { BuildInstallStatus } from '../../../shared/enums';
-import { defaultLauncherSettings } from '../../../shared/settings';
-import type { ApplicationState, SectorRecord, WorldRecord } from '../../../shared/state';
-import type { NetworkStatusCallback, NotificationCallback, OstrelApi, StateCallback } from '../api';
-import { PageProviders } from '../PageProviders';
+import { BuildInstallStatus } from '../../shared/enums';
+import { defaultLauncherSettings } from '../../shared/settings';
+import type { ApplicationState, SectorRecord, WorldRecord } from '../../shared/state';
+import type { NetworkStatusCallback, NotificationCallback, OstrelApi, StateCallback } from './api';
+import { PageProviders } from './PageProviders';
 
 export interface FakeApi extends OstrelApi {
   push(state: ApplicationState): void;
