@@ -4,11 +4,9 @@ const layer = (name) => `^src/${name}/`;
 const inALayer = `^src/(${['shared', 'platform', 'core', 'services', 'builds', 'desktop', 'frontend'].join('|')})/`;
 // The composition root: the entry, and the folder that builds the application from the
 // subsystems and picks the runtime's implementations.
-const wiringPaths = ['src/launcher.ts', 'src/core/main.ts', 'src/core/app/'];
+const wiringPaths = ['src/launcher.ts', 'src/app/'];
 const wiringFolder = wiringPaths.find((entry) => entry.endsWith('/'));
 const wiring = `^(${wiringPaths.map((entry) => entry.replaceAll('.', '\\.')).join('|')})`;
-// Shapes the desktop managers still share with the wiring from inside its folder (type-only).
-const contractsBesideTheWiring = `^${wiringFolder}contracts\\.ts$`;
 // Tests and their support files may reach across layers to set up what they check.
 const testCode = '\\.(test|testing)\\.tsx?$';
 // An installed package, wherever the worktree's node_modules really lies.
@@ -79,8 +77,8 @@ module.exports = {
       name: 'core-below-the-managers',
       comment: 'Only the composition root wires the subsystems together.',
       severity: 'error',
-      from: { path: layer('core'), pathNot: [wiring, testCode] },
-      to: { path: '^src/(services|builds|desktop|frontend)/' },
+      from: { path: layer('core'), pathNot: testCode },
+      to: { path: '^src/(app|services|builds|desktop|frontend)/' },
     },
     {
       name: 'subsystems-apart',
@@ -95,7 +93,7 @@ module.exports = {
         'Nothing imports the composition root but the entry, not even for a type: what it re-exports would slip past the other rules.',
       severity: 'error',
       from: { path: '^src/', pathNot: [wiring, testCode] },
-      to: { path: wiring, pathNot: contractsBesideTheWiring },
+      to: { path: wiring },
     },
     {
       name: 'platform-implementations-wired-only',

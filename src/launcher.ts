@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseCommandLine, USAGE } from './core/app/commandLine.js';
+import { parseCommandLine, USAGE } from './app/commandLine.js';
 import { holdYoungGeneration } from './core/startupHeap.js';
 import {
   checkStart,
@@ -58,7 +58,7 @@ async function start(): Promise<void> {
     return;
   }
   holdYoungGeneration();
-  const { main } = await import('./core/main.js');
+  const { main } = await import('./app/main.js');
   const result = await main(process.argv, {
     installLayout: layout,
     ...(decision.kind === 'start-after-rollback' ? { rolledBackFrom: decision.from } : {}),

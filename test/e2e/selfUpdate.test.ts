@@ -248,7 +248,7 @@ describe('the launcher updating itself', () => {
     [
       '2.0.2',
       'a core that fails to load',
-      'app/dist/src/core/main.js',
+      'app/dist/src/app/main.js',
       "throw new Error('This build cannot start');\n",
     ],
     // Nothing of the new version runs: the old one's watch has to judge it.

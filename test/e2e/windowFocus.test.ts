@@ -7,8 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { recordingFactories, testServices } from '../../src/core/app/appHarness.testing.js';
-import { OstrelLauncherApp } from '../../src/core/app/OstrelLauncherApp.js';
+import { recordingFactories, testServices } from '../../src/app/appHarness.testing.js';
+import { OstrelLauncherApp } from '../../src/app/OstrelLauncherApp.js';
 import { logger } from '../../src/core/logging/logger.js';
 import {
   ChromiumChannels,

@@ -3,7 +3,7 @@
 // session is resumed, and the worlds follow, with no sign-in by hand. The launcher runs as at a
 // real start, against the local identity provider, portal and infrastructure service.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { start } from '../../src/core/app/appHarness.testing.js';
+import { start } from '../../src/app/appHarness.testing.js';
 import { MemorySettingsStore } from '../../src/core/settings/SettingsStore.js';
 import { isSessionRefusal } from '../../src/services/auth/errors.js';
 import { type Stack, startStack } from '../../stack/index.js';

@@ -113,7 +113,7 @@ describe('the package', () => {
       'node_modules/@mantine/core',
       'node_modules/.bin',
       'dist/stack',
-      'dist/src/core/main.test.js',
+      'dist/src/app/OstrelLauncherApp.test.js',
     ]) {
       expect(existsSync(path.join(app, absent)), absent).toBe(false);
     }

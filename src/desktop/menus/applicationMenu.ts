@@ -1,6 +1,6 @@
 // The application menu bar: a short form for simple mode, a longer one for developer mode, and a
 // test menu in development builds. Menus are plain data; the menu port installs them.
-import type { AppMenu } from '../../core/app/contracts.js';
+import type { AppMenu } from '../../core/contracts.js';
 import { getErrorMessage } from '../../core/errors.js';
 import { logger } from '../../core/logging/logger.js';
 import type { MenuItemSpec, MenuPort } from '../../platform/menus.js';

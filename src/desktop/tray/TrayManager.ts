@@ -1,6 +1,6 @@
 // The tray icon (the menu bar on macOS): created and removed as the player's setting changes,
 // showing install progress in its title and the launcher's main actions in its context menu.
-import type { Tray } from '../../core/app/contracts.js';
+import type { Tray } from '../../core/contracts.js';
 import { getErrorMessage } from '../../core/errors.js';
 import { logger } from '../../core/logging/logger.js';
 import type { DialogPort, MessageBoxOptions } from '../../platform/dialogs.js';

@@ -1,6 +1,6 @@
 // What the tray asks of the managers it is given. The real managers offer more; these are the
 // parts the tray and its menu use.
-import type { AutoLaunch } from '../../core/app/contracts.js';
+import type { AutoLaunch } from '../../core/contracts.js';
 import type { DownloadState } from '../../shared/downloads.js';
 import type { IPC_EVENTS } from '../../shared/ipc.js';
 import type { LauncherSettingsPatch } from '../../shared/settings.js';

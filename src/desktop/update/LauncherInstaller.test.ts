@@ -23,7 +23,7 @@ import * as tarStream from 'tar-stream';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createCertificateAuthority } from '../../../stack/ca.js';
 import { startUpdateFeed, type UpdateFeed } from '../../../stack/updateFeed.js';
-import { unpackLauncherArchive } from '../../core/app/launcherArchive.js';
+import { unpackLauncherArchive } from '../../app/launcherArchive.js';
 import { createServiceAgent } from '../../core/net/serviceAgent.js';
 import { FeedUpdater, type VerifiedUpdate } from '../../platform/node/feedUpdater.js';
 import { UpdateInstallRefusedError } from '../../platform/updater.js';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCertificateAuthority } from '../../../stack/ca.js';
 import { startUpdateFeed, type UpdateFeed } from '../../../stack/updateFeed.js';
-import { createLauncherUpdater } from '../../core/app/createLauncherUpdater.js';
+import { createLauncherUpdater } from '../../app/createLauncherUpdater.js';
 import { getBuildConfig, PACKAGED_BUILD_CONFIG, setBuildConfig } from '../../core/buildConfig.js';
 import { ScriptedDialogs } from '../../platform/doubles/memoryDesktop.testing.js';
 import type { VerifiedUpdate } from '../../platform/node/feedUpdater.js';

@@ -2,6 +2,25 @@
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { DEV_SETTINGS_ENV, getBuildConfig, loadBuildConfig, setBuildConfig } from '../core/buildConfig.js';
+import { createErrorReportingClient, InertErrorReportingClient } from '../core/errorReporting/client.js';
+import { connectLoggerBreadcrumbs } from '../core/errorReporting/ErrorReportingManager.js';
+import { getErrorMessage } from '../core/errors.js';
+import { configureLogger, logger } from '../core/logging/logger.js';
+import { URLUtils } from '../core/net/URLUtils.js';
+import { findPackageRoot, getPackageInfo } from '../core/packageInfo.js';
+import {
+  ensureDirectoryExists,
+  getClientsDirectory,
+  getDownloadsDirectory,
+  getLauncherDataDirectory,
+  getLogsDirectory,
+  setLauncherDataDirectoryOverride,
+} from '../core/paths.js';
+import { installProcessErrorHandlers } from '../core/processErrors.js';
+import { PACKAGED_FILE } from '../core/releaseSettings.js';
+import { releaseYoungGeneration } from '../core/startupHeap.js';
+import { WINDOW_BACKGROUND, WINDOW_HEIGHT, WINDOW_WIDTH } from '../core/window/WindowManager.js';
 import { COMMUNITY_APP_URL } from '../desktop/tray/communityLinks.js';
 import { confirmStart, type InstallLayout, tidyInstallation } from '../desktop/update/installedVersions.js';
 import { ChromiumChannels } from '../platform/chromium/ChromiumChannels.js';
@@ -15,30 +34,11 @@ import { NodeProcesses } from '../platform/node/nodeProcesses.js';
 import { NodeProtocolClients } from '../platform/node/nodeProtocol.js';
 import { NodeShell } from '../platform/node/nodeShell.js';
 import type { ShellPort } from '../platform/shell.js';
-import { parseCommandLine, USAGE } from './app/commandLine.js';
-import type { LauncherEnvironment } from './app/factories.js';
-import { HandOverQueue } from './app/handOvers.js';
-import type { OstrelLauncherApp } from './app/OstrelLauncherApp.js';
-import { DEVELOPMENT_BROWSER_PROFILE_DIRECTORY, WINDOW_PROFILE_DIRECTORY } from './app/profileDirectories.js';
-import { DEV_SETTINGS_ENV, getBuildConfig, loadBuildConfig, setBuildConfig } from './buildConfig.js';
-import { createErrorReportingClient, InertErrorReportingClient } from './errorReporting/client.js';
-import { connectLoggerBreadcrumbs } from './errorReporting/ErrorReportingManager.js';
-import { getErrorMessage } from './errors.js';
-import { configureLogger, logger } from './logging/logger.js';
-import { URLUtils } from './net/URLUtils.js';
-import { findPackageRoot, getPackageInfo } from './packageInfo.js';
-import {
-  ensureDirectoryExists,
-  getClientsDirectory,
-  getDownloadsDirectory,
-  getLauncherDataDirectory,
-  getLogsDirectory,
-  setLauncherDataDirectoryOverride,
-} from './paths.js';
-import { installProcessErrorHandlers } from './processErrors.js';
-import { PACKAGED_FILE } from './releaseSettings.js';
-import { releaseYoungGeneration } from './startupHeap.js';
-import { WINDOW_BACKGROUND, WINDOW_HEIGHT, WINDOW_WIDTH } from './window/WindowManager.js';
+import { parseCommandLine, USAGE } from './commandLine.js';
+import type { LauncherEnvironment } from './factories.js';
+import { HandOverQueue } from './handOvers.js';
+import type { OstrelLauncherApp } from './OstrelLauncherApp.js';
+import { DEVELOPMENT_BROWSER_PROFILE_DIRECTORY, WINDOW_PROFILE_DIRECTORY } from './profileDirectories.js';
 
 export const applicationProtocol = 'ostrel';
 
@@ -302,8 +302,8 @@ export async function main(
   // starts now and runs while the core's modules load and its managers are made.
   windowFactory.prestart({ width: WINDOW_WIDTH, height: WINDOW_HEIGHT, backgroundColor: WINDOW_BACKGROUND });
   const [{ defaultFactories, defaultServices }, { OstrelLauncherApp }] = await Promise.all([
-    import('./app/factories.js'),
-    import('./app/OstrelLauncherApp.js'),
+    import('./factories.js'),
+    import('./OstrelLauncherApp.js'),
   ]);
   // With a display, a development run opens the local services' pages where they can be reached.
   const developmentShell = (system: ShellPort): ShellPort =>

@@ -2,22 +2,22 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import type { ClientIntegrityService } from '../../builds/integrity/ClientIntegrityService.js';
-import { MemoryApp } from '../../platform/doubles/memoryApp.testing.js';
-import { MemoryChannels } from '../../platform/doubles/memoryChannels.testing.js';
+import type { ClientIntegrityService } from '../builds/integrity/ClientIntegrityService.js';
+import type { TrackingManager } from '../core/analytics/TrackingManager.js';
+import { InertErrorReportingClient } from '../core/errorReporting/client.js';
+import { logger } from '../core/logging/logger.js';
+import { MemoryApp } from '../platform/doubles/memoryApp.testing.js';
+import { MemoryChannels } from '../platform/doubles/memoryChannels.testing.js';
 import {
   RecordingNotifications,
   RecordingShell,
   ScriptedDialogs,
   SwitchableEncryption,
-} from '../../platform/doubles/memoryDesktop.testing.js';
-import { MemoryWindowFactory } from '../../platform/doubles/memoryWindow.testing.js';
-import { NodeProcesses } from '../../platform/node/nodeProcesses.js';
-import { SignInSupersededError } from '../../services/auth/errors.js';
-import type { UserClaims } from '../../shared/state.js';
-import type { TrackingManager } from '../analytics/TrackingManager.js';
-import { InertErrorReportingClient } from '../errorReporting/client.js';
-import { logger } from '../logging/logger.js';
+} from '../platform/doubles/memoryDesktop.testing.js';
+import { MemoryWindowFactory } from '../platform/doubles/memoryWindow.testing.js';
+import { NodeProcesses } from '../platform/node/nodeProcesses.js';
+import { SignInSupersededError } from '../services/auth/errors.js';
+import type { UserClaims } from '../shared/state.js';
 import { start } from './appHarness.testing.js';
 import {
   DEVELOPMENT_BROWSER_PROFILE_DIRECTORY,
@@ -27,7 +27,6 @@ import {
   WINDOW_PROFILE_DIRECTORY,
 } from './factories.js';
 import { OstrelLauncherApp } from './OstrelLauncherApp.js';
-import { buildIpcHandlerSet } from './windowRequests.js';
 
 const player: UserClaims = {
   iss: 'login.ostrel.game',
@@ -310,7 +309,7 @@ describe('settings from the window', () => {
     },
   ])('holds $case to the bounds, in the state and in the store', async ({ patch, expected }) => {
     const { launcher } = await start();
-    await buildIpcHandlerSet(launcher).onUpdateSettings!(patch as never);
+    await launcher.windowRequestHandlers().onUpdateSettings!(patch as never);
     expect(launcher.getApplicationState().settings).toMatchObject(expected);
     for (const [key, value] of Object.entries(expected))
       expect(launcher.settingsManager.get(key)).toEqual(value);
@@ -319,7 +318,7 @@ describe('settings from the window', () => {
   it('logs custom variables by name only, and a refused one by a short name', async () => {
     const { launcher } = await start();
     logger.instance.recent.length = 0;
-    await buildIpcHandlerSet(launcher).onUpdateSettings!({
+    await launcher.windowRequestHandlers().onUpdateSettings!({
       customEnvironmentVariables: {
         SERVER_ADDRESS: 'hunter2-value',
         HUGE: 'h'.repeat(10_000_000),
@@ -348,7 +347,7 @@ describe('window requests', () => {
     const notices = noticesOf(launcher);
     (launcher.errorReportingManager as unknown as { notifications: unknown }).notifications =
       launcher.notificationManager;
-    await buildIpcHandlerSet(launcher).onUploadLogs!(undefined);
+    await launcher.windowRequestHandlers().onUploadLogs!(undefined);
     expect(notices.map(([message]) => message)).not.toContain('Logs uploaded successfully');
   });
 
@@ -359,7 +358,7 @@ describe('window requests', () => {
       overrides: { gameClients: { isBuildDownloadInProgress: () => downloading, startDownload: started } },
     });
     const notices = noticesOf(launcher);
-    const handlers = buildIpcHandlerSet(launcher);
+    const handlers = launcher.windowRequestHandlers();
     await handlers.onStartDownload!({ gitHash: 'abc' });
     downloading = true;
     await handlers.onStartDownload!({ gitHash: 'abc' });
@@ -369,7 +368,7 @@ describe('window requests', () => {
 
   it('answers fetch-latest-content while signed out with the failure record', async () => {
     const { launcher } = await start();
-    expect(await buildIpcHandlerSet(launcher).fetchLatestContent!(undefined)).toEqual({
+    expect(await launcher.windowRequestHandlers().fetchLatestContent!(undefined)).toEqual({
       error: 'Failed to fetch latest content',
     });
   });
@@ -379,7 +378,7 @@ describe('window requests', () => {
     const { launcher } = await start({
       overrides: { autoLaunch: { disableAutoLaunchIfTrayDisabled: dropped } },
     });
-    const handlers = buildIpcHandlerSet(launcher);
+    const handlers = launcher.windowRequestHandlers();
     await handlers.onUpdateSettings!({ tray: { enableTray: true } });
     expect(dropped).not.toHaveBeenCalled();
     await handlers.onUpdateSettings!({ tray: { enableTray: false } });

@@ -1,11 +1,11 @@
 // The tray and the application menu wired into a started launcher the way a real start wires them.
 import { afterEach, describe, expect, it } from 'vitest';
-import { recordingFactories, testServices } from '../../core/app/appHarness.testing.js';
-import { OstrelLauncherApp } from '../../core/app/OstrelLauncherApp.js';
-import { MemorySettingsStore } from '../../core/settings/SettingsStore.js';
-import { MemoryApp } from '../../platform/doubles/memoryApp.testing.js';
-import { MemoryMenus, MemoryTray, ScriptedDialogs } from '../../platform/doubles/memoryDesktop.testing.js';
-import type { TrayManager } from './TrayManager.js';
+import { MemorySettingsStore } from '../core/settings/SettingsStore.js';
+import type { TrayManager } from '../desktop/tray/TrayManager.js';
+import { MemoryApp } from '../platform/doubles/memoryApp.testing.js';
+import { MemoryMenus, MemoryTray, ScriptedDialogs } from '../platform/doubles/memoryDesktop.testing.js';
+import { recordingFactories, testServices } from './appHarness.testing.js';
+import { OstrelLauncherApp } from './OstrelLauncherApp.js';
 
 let launcher: OstrelLauncherApp | undefined;
 afterEach(() => {

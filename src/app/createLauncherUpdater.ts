@@ -1,10 +1,10 @@
 // The platform updater of a real start: our feed client, trusting only the given roots, staging
 // downloads in the data directory and checking them against the build's update key.
 import path from 'node:path';
-import { FeedUpdater, type UpdateInstaller } from '../../platform/node/feedUpdater.js';
-import { getBuildConfig } from '../buildConfig.js';
-import { logger } from '../logging/logger.js';
-import { createServiceAgent } from '../net/serviceAgent.js';
+import { getBuildConfig } from '../core/buildConfig.js';
+import { logger } from '../core/logging/logger.js';
+import { createServiceAgent } from '../core/net/serviceAgent.js';
+import { FeedUpdater, type UpdateInstaller } from '../platform/node/feedUpdater.js';
 
 export interface LauncherUpdaterOptions {
   app: { platform: NodeJS.Platform; arch: string; getVersion(): string; relaunch(): void; quit(): void };

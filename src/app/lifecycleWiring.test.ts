@@ -1,22 +1,18 @@
 // The launcher with the real lifecycle and network managers wired in: start-up,
 // a focus of the window, a deep link and quit.
 import { describe, expect, it, vi } from 'vitest';
-import {
-  checkForLauncherUpdates,
-  getUpdateManager,
-  UpdateManager,
-} from '../../desktop/update/UpdateManager.js';
-import { MemoryApp } from '../../platform/doubles/memoryApp.testing.js';
-import { ScriptedDialogs, ScriptedUpdater } from '../../platform/doubles/memoryDesktop.testing.js';
-import type { NativeWindow } from '../../platform/window.js';
+import { AppLifecycleManager } from '../core/lifecycle/AppLifecycleManager.js';
+import { checkForLauncherUpdates, getUpdateManager, UpdateManager } from '../desktop/update/UpdateManager.js';
+import { MemoryApp } from '../platform/doubles/memoryApp.testing.js';
+import { ScriptedDialogs, ScriptedUpdater } from '../platform/doubles/memoryDesktop.testing.js';
+import type { NativeWindow } from '../platform/window.js';
 import {
   FOCUS_REFRESH_DELAY_MS,
   NetworkMonitoringManager,
-} from '../../services/network/NetworkMonitoringManager.js';
-import { recordingFactories, testServices } from '../app/appHarness.testing.js';
-import type { ManagerFactories } from '../app/OstrelLauncherApp.js';
-import { OstrelLauncherApp } from '../app/OstrelLauncherApp.js';
-import { AppLifecycleManager } from './AppLifecycleManager.js';
+} from '../services/network/NetworkMonitoringManager.js';
+import { recordingFactories, testServices } from './appHarness.testing.js';
+import type { ManagerFactories } from './OstrelLauncherApp.js';
+import { OstrelLauncherApp } from './OstrelLauncherApp.js';
 
 /** The real managers of a start, with a network that is always up. */
 function wire(factories: ManagerFactories): { network?: NetworkMonitoringManager } {

@@ -4,55 +4,56 @@
 import { EventEmitter } from 'node:events';
 import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import type { CleanupManager } from '../../builds/cleanup/CleanupManager.js';
-import type { GameClientManager } from '../../builds/clients/GameClientManager.js';
-import type { LaunchRequest } from '../../builds/clients/types.js';
-import type { DownloadManager } from '../../builds/download/DownloadManager.js';
-import type { DownloadHintManager } from '../../builds/hints/DownloadHintManager.js';
-import type { PatchManager } from '../../builds/patch/PatchManager.js';
-import type { AutoLaunchManager } from '../../desktop/autoLaunch/AutoLaunchManager.js';
-import type { MoveToApplicationsPrompt } from '../../desktop/autoLaunch/moveToApplications.js';
-import type { ApplicationMenu } from '../../desktop/menus/applicationMenu.js';
-import type { TrayManager } from '../../desktop/tray/TrayManager.js';
-import type { UpdateManager } from '../../desktop/update/UpdateManager.js';
-import type { AppPort } from '../../platform/app.js';
-import type { AuthCallbackServer } from '../../services/auth/AuthCallbackServer.js';
-import type { AuthenticationManager } from '../../services/auth/AuthenticationManager.js';
-import { SignInSupersededError } from '../../services/auth/errors.js';
-import type { GrpcClientManager } from '../../services/grpc/GrpcClientManager.js';
-import type { NetworkMonitoringManager } from '../../services/network/NetworkMonitoringManager.js';
-import { NetworkEvents, TRAY_NETWORK_STATUS_EVENT } from '../../services/network/NetworkMonitoringManager.js';
-import type { WorldsManager } from '../../services/worlds/WorldsManager.js';
-import { SHOULD_SHOW_RESPONSE, WorldsManagerEvents } from '../../services/worlds/WorldsManager.js';
-import { gitHashFromDirectoryKey } from '../../shared/buildKeys.js';
-import type { DownloadState } from '../../shared/downloads.js';
-import { DownloadStatus } from '../../shared/enums.js';
-import { type FetchLatestContentResult, IPC_EVENTS } from '../../shared/ipc.js';
-import type { ApplicationState, StatePatch, WorldRecord } from '../../shared/state.js';
-import { type Throttled, throttle } from '../../shared/throttle.js';
-import { isMandatoryUpdatePending } from '../../shared/update.js';
-import type { TrackingManager } from '../analytics/TrackingManager.js';
-import { getBuildConfig } from '../buildConfig.js';
-import type { EncryptionKeyManager } from '../encryption/EncryptionKeyManager.js';
-import type { ErrorReportingManager } from '../errorReporting/ErrorReportingManager.js';
+import type { CleanupManager } from '../builds/cleanup/CleanupManager.js';
+import type { GameClientManager } from '../builds/clients/GameClientManager.js';
+import type { LaunchRequest } from '../builds/clients/types.js';
+import type { DownloadManager } from '../builds/download/DownloadManager.js';
+import type { DownloadHintManager } from '../builds/hints/DownloadHintManager.js';
+import type { PatchManager } from '../builds/patch/PatchManager.js';
+import type { TrackingManager } from '../core/analytics/TrackingManager.js';
+import { getBuildConfig } from '../core/buildConfig.js';
+import type { ErrorReportingScope } from '../core/contracts.js';
+import type { EncryptionKeyManager } from '../core/encryption/EncryptionKeyManager.js';
+import type { ErrorReportingManager } from '../core/errorReporting/ErrorReportingManager.js';
 import {
   AuthenticationRequiredError,
   getErrorMessage,
   TokenRefreshError,
   WorldsUpdateError,
-} from '../errors.js';
-import type { AppLifecycleManager } from '../lifecycle/AppLifecycleManager.js';
-import { logger } from '../logging/logger.js';
-import type { NotificationManager } from '../notifications/NotificationManager.js';
-import { isPlainName } from '../plainNames.js';
-import { isLaunchedViaSteam, isSteamPassthrough } from '../platformHelpers.js';
-import type { SettingsStore } from '../settings/SettingsStore.js';
-import type { StateManager } from '../state/StateManager.js';
-import type { WindowManager } from '../window/WindowManager.js';
-import { WindowManagerHandle } from '../window/WindowManagerHandle.js';
+} from '../core/errors.js';
+import type { AppLifecycleManager } from '../core/lifecycle/AppLifecycleManager.js';
+import { logger } from '../core/logging/logger.js';
+import type { NotificationManager } from '../core/notifications/NotificationManager.js';
+import { isPlainName } from '../core/plainNames.js';
+import { isLaunchedViaSteam, isSteamPassthrough } from '../core/platformHelpers.js';
+import type { SettingsStore } from '../core/settings/SettingsStore.js';
+import type { StateManager } from '../core/state/StateManager.js';
+import type { IpcHandlerSet } from '../core/window/types.js';
+import type { WindowManager } from '../core/window/WindowManager.js';
+import { WindowManagerHandle } from '../core/window/WindowManagerHandle.js';
+import type { AutoLaunchManager } from '../desktop/autoLaunch/AutoLaunchManager.js';
+import type { MoveToApplicationsPrompt } from '../desktop/autoLaunch/moveToApplications.js';
+import type { ApplicationMenu } from '../desktop/menus/applicationMenu.js';
+import type { TrayManager } from '../desktop/tray/TrayManager.js';
+import type { UpdateManager } from '../desktop/update/UpdateManager.js';
+import type { AppPort } from '../platform/app.js';
+import type { AuthCallbackServer } from '../services/auth/AuthCallbackServer.js';
+import type { AuthenticationManager } from '../services/auth/AuthenticationManager.js';
+import { SignInSupersededError } from '../services/auth/errors.js';
+import type { GrpcClientManager } from '../services/grpc/GrpcClientManager.js';
+import type { NetworkMonitoringManager } from '../services/network/NetworkMonitoringManager.js';
+import { NetworkEvents, TRAY_NETWORK_STATUS_EVENT } from '../services/network/NetworkMonitoringManager.js';
+import type { WorldsManager } from '../services/worlds/WorldsManager.js';
+import { SHOULD_SHOW_RESPONSE, WorldsManagerEvents } from '../services/worlds/WorldsManager.js';
+import { gitHashFromDirectoryKey } from '../shared/buildKeys.js';
+import type { DownloadState } from '../shared/downloads.js';
+import { DownloadStatus } from '../shared/enums.js';
+import { type FetchLatestContentResult, IPC_EVENTS } from '../shared/ipc.js';
+import type { ApplicationState, StatePatch, WorldRecord } from '../shared/state.js';
+import { type Throttled, throttle } from '../shared/throttle.js';
+import { isMandatoryUpdatePending } from '../shared/update.js';
 import { type CommandLineArguments, parseCommandLine } from './commandLine.js';
-import type { ErrorReportingScope } from './contracts.js';
-import { buildIpcHandlerSet, registerExtraListeners } from './windowRequests.js';
+import { buildIpcHandlerSet, registerExtraListeners, type WindowOperations } from './windowRequests.js';
 
 export const STARTUP_ERROR_MESSAGE =
   'Error while starting the launcher. Please check our Discord if our servers are up and running';
@@ -825,8 +826,39 @@ export class OstrelLauncherApp extends EventEmitter {
 
   /** The window's request handlers and the two listeners registered beside them. */
   attachGameClientListeners(): void {
-    this.windowManager.setupIpcHandlers(buildIpcHandlerSet(this));
-    registerExtraListeners(this, this.windowManager);
+    const handlers = this.windowRequestHandlers();
+    this.windowManager.setupIpcHandlers(handlers);
+    registerExtraListeners(this.windowOperations, this.windowManager);
+  }
+
+  private readonly windowOperations: WindowOperations = {
+    launchFromWindow: (payload) => this.launchFromWindow(payload),
+    steamLoginFromWindow: (payload) => this.steamLoginFromWindow(payload),
+    logout: (message, restart, reason) => this.logout(message, restart, reason),
+    updateDomain: (domain) => this.updateDomain(domain),
+    selectWorld: (world) => this.selectWorld(world),
+    dismissDeveloperPermissionModal: () => this.dismissDeveloperPermissionModal(),
+    deleteAllLocalData: () => this.deleteAllLocalData(),
+    handleWorldsUpdateError: (error) => this.handleWorldsUpdateError(error),
+    arrangeWorldsSoon: () => this.throttledArrangeWorlds(),
+  };
+
+  /** The handlers of the window's requests, on the managers they use. */
+  windowRequestHandlers(): IpcHandlerSet {
+    return buildIpcHandlerSet({
+      platform: this.platformApp.platform,
+      state: this.stateManager,
+      autoLaunch: this.autoLaunchManager,
+      auth: this.authenticationManager,
+      gameClients: this.gameClientManager,
+      notifications: this.notificationManager,
+      hints: this.downloadHintManager,
+      worlds: this.worldsManager,
+      updates: this.updateManager,
+      errorReporting: this.errorReportingManager,
+      services: this.services,
+      launcher: this.windowOperations,
+    });
   }
 
   async selectWorld(world: unknown): Promise<void> {

@@ -1,7 +1,7 @@
 // The few shapes that the wiring and the desktop managers agree on beside the managers' own classes.
-import type { DownloadState } from '../../shared/downloads.js';
+import type { DownloadState } from '../shared/downloads.js';
 
-export type { DownloadState } from '../../shared/downloads.js';
+export type { DownloadState } from '../shared/downloads.js';
 
 export interface AutoLaunch {
   wasLaunchedAtLogin(): boolean;

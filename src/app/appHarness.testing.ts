@@ -3,18 +3,18 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll } from 'vitest';
-import { MemoryApp } from '../../platform/doubles/memoryApp.testing.js';
-import { MemoryChannels } from '../../platform/doubles/memoryChannels.testing.js';
+import { InertErrorReportingClient } from '../core/errorReporting/client.js';
+import type { MemorySettingsStore } from '../core/settings/SettingsStore.js';
+import { MemoryApp } from '../platform/doubles/memoryApp.testing.js';
+import { MemoryChannels } from '../platform/doubles/memoryChannels.testing.js';
 import {
   RecordingNotifications,
   RecordingShell,
   ScriptedDialogs,
   SwitchableEncryption,
-} from '../../platform/doubles/memoryDesktop.testing.js';
-import { MemoryWindowFactory } from '../../platform/doubles/memoryWindow.testing.js';
-import { NodeProcesses } from '../../platform/node/nodeProcesses.js';
-import { InertErrorReportingClient } from '../errorReporting/client.js';
-import type { MemorySettingsStore } from '../settings/SettingsStore.js';
+} from '../platform/doubles/memoryDesktop.testing.js';
+import { MemoryWindowFactory } from '../platform/doubles/memoryWindow.testing.js';
+import { NodeProcesses } from '../platform/node/nodeProcesses.js';
 import { defaultFactories, type LauncherEnvironment } from './factories.js';
 import { type AppServices, type ManagerFactories, OstrelLauncherApp } from './OstrelLauncherApp.js';
 

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DownloadState } from '../../shared/downloads.js';
-import { DownloadStatus } from '../../shared/enums.js';
-import type { ApplicationState } from '../../shared/state.js';
-import { MemoryAnalyticsStore } from '../analytics/AnalyticsStore.js';
-import { TrackingManager } from '../analytics/TrackingManager.js';
-import { PACKAGED_BUILD_CONFIG } from '../buildConfig.js';
-import { MemorySettingsStore } from '../settings/SettingsStore.js';
+import { MemoryAnalyticsStore } from '../core/analytics/AnalyticsStore.js';
+import { TrackingManager } from '../core/analytics/TrackingManager.js';
+import { PACKAGED_BUILD_CONFIG } from '../core/buildConfig.js';
+import { MemorySettingsStore } from '../core/settings/SettingsStore.js';
+import type { DownloadState } from '../shared/downloads.js';
+import { DownloadStatus } from '../shared/enums.js';
+import type { ApplicationState } from '../shared/state.js';
 import { start, subsequence } from './appHarness.testing.js';
 import { STARTUP_ERROR_MESSAGE } from './OstrelLauncherApp.js';
 

@@ -3,7 +3,7 @@
 import { createReadStream } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
-import { createTarExtraction } from '../../builds/download/extraction.js';
+import { createTarExtraction } from '../builds/download/extraction.js';
 
 export async function unpackLauncherArchive(
   archive: string,

@@ -1,8 +1,8 @@
 // The launcher's last window: what closing it means on each platform, and a window re-created for
 // a second start that every manager telling the player something reaches.
 import { describe, expect, it } from 'vitest';
-import type { MemoryWindow } from '../../platform/doubles/memoryWindow.testing.js';
-import { WorldsUpdateError } from '../errors.js';
+import { WorldsUpdateError } from '../core/errors.js';
+import type { MemoryWindow } from '../platform/doubles/memoryWindow.testing.js';
 import { start } from './appHarness.testing.js';
 import type { OstrelLauncherApp } from './OstrelLauncherApp.js';
 
