@@ -50,6 +50,7 @@ async function runChild(jobFile: string): Promise<void> {
   const settings = defaultLauncherSettings();
   settings.cleanup.enableClientCleanup = false;
   const manager = new DownloadManager({
+    tracking: { trackEvent: () => {} },
     state: { getState: () => ({ settings }) },
     cleanup: {
       cleanupClients: async () => ({

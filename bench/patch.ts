@@ -35,6 +35,7 @@ async function runChild(jobFile: string): Promise<void> {
   setBuildConfig(job.config);
   const ignore = () => {};
   const manager = new PatchManager({
+    tracking: { trackEvent: ignore },
     downloads: {
       registerExternalDownload: ignore,
       updateExternalProgress: ignore,
@@ -214,6 +215,7 @@ async function main(): Promise<void> {
       const probe = new PatchManager({
         downloads: {} as never,
         gameClients: { clientsDirectory: clients } as never,
+        tracking: { trackEvent: () => {} },
         platform: 'linux',
       });
       const platform = probe.buildPatchUrl(targetHash, sourceHash).endsWith('/mac.tar') ? 'mac' : 'win';

@@ -6,10 +6,12 @@ import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { CleanupManager } from '../builds/cleanup/CleanupManager.js';
 import type { GameClientManager } from '../builds/clients/GameClientManager.js';
-import type { LaunchRequest } from '../builds/clients/types.js';
+import type { ClientDownloadHints, ClientPatcher, LaunchRequest } from '../builds/clients/types.js';
 import type { DownloadManager } from '../builds/download/DownloadManager.js';
 import type { DownloadHintManager } from '../builds/hints/DownloadHintManager.js';
+import type { ClientIntegrityService } from '../builds/integrity/ClientIntegrityService.js';
 import type { PatchManager } from '../builds/patch/PatchManager.js';
+import type { EventTracker } from '../core/analytics/eventTracking.js';
 import type { TrackingManager } from '../core/analytics/TrackingManager.js';
 import { getBuildConfig } from '../core/buildConfig.js';
 import type { ErrorReportingScope } from '../core/contracts.js';
@@ -21,24 +23,25 @@ import {
   TokenRefreshError,
   WorldsUpdateError,
 } from '../core/errors.js';
-import type { AppLifecycleManager } from '../core/lifecycle/AppLifecycleManager.js';
+import type { AppLifecycleManager, LauncherOperations } from '../core/lifecycle/AppLifecycleManager.js';
 import { logger } from '../core/logging/logger.js';
 import type { NotificationManager } from '../core/notifications/NotificationManager.js';
 import { isPlainName } from '../core/plainNames.js';
 import { isLaunchedViaSteam, isSteamPassthrough } from '../core/platformHelpers.js';
 import type { SettingsStore } from '../core/settings/SettingsStore.js';
-import type { StateManager } from '../core/state/StateManager.js';
+import type { ReRenderTarget, StateManager } from '../core/state/StateManager.js';
 import type { IpcHandlerSet } from '../core/window/types.js';
 import type { WindowManager } from '../core/window/WindowManager.js';
 import { WindowManagerHandle } from '../core/window/WindowManagerHandle.js';
 import type { AutoLaunchManager } from '../desktop/autoLaunch/AutoLaunchManager.js';
 import type { MoveToApplicationsPrompt } from '../desktop/autoLaunch/moveToApplications.js';
-import type { ApplicationMenu } from '../desktop/menus/applicationMenu.js';
+import type { ApplicationMenu, MenuApp } from '../desktop/menus/applicationMenu.js';
 import type { TrayManager } from '../desktop/tray/TrayManager.js';
 import type { UpdateManager } from '../desktop/update/UpdateManager.js';
 import type { AppPort } from '../platform/app.js';
 import type { AuthCallbackServer } from '../services/auth/AuthCallbackServer.js';
 import type { AuthenticationManager } from '../services/auth/AuthenticationManager.js';
+import type { AuthGrpcClients } from '../services/auth/collaborators.js';
 import { SignInSupersededError } from '../services/auth/errors.js';
 import type { GrpcClientManager } from '../services/grpc/GrpcClientManager.js';
 import type { NetworkMonitoringManager } from '../services/network/NetworkMonitoringManager.js';
@@ -60,15 +63,26 @@ export const STARTUP_ERROR_MESSAGE =
 
 /** Everything the application object builds, in construction order. Tests replace any of them. */
 export interface ManagerFactories {
+  tracking(): TrackingManager;
   encryptionKeys(): EncryptionKeyManager;
-  settings(keys: EncryptionKeyManager): SettingsStore;
-  state(store: SettingsStore): StateManager;
+  settings(keys: EncryptionKeyManager, tracking: EventTracker): SettingsStore;
+  /** `renderTarget` is asked at each forced re-render: none until start-up has loaded its window. */
+  state(store: SettingsStore, renderTarget: () => ReRenderTarget | undefined): StateManager;
+  /** The one store of build fingerprints, written by installs and read by launches and patches. */
+  integrity(store: SettingsStore): ClientIntegrityService;
   autoLaunch(store: SettingsStore, state: StateManager): AutoLaunchManager;
   /** A window manager without a window; the application keeps the current one behind one handle. */
   window(state: StateManager): WindowManager;
   notifications(window: WindowManagerHandle, state: StateManager): NotificationManager;
-  cleanup(state: StateManager, notifications: NotificationManager): CleanupManager;
-  updates(): UpdateManager;
+  updates(deps: {
+    state: StateManager;
+    notifications: NotificationManager;
+    window: WindowManagerHandle;
+    tracking: EventTracker;
+  }): UpdateManager;
+  callbackServer(
+    onCallback: (domain: string, code: string, state: string, params: URLSearchParams) => Promise<void>,
+  ): AuthCallbackServer;
   authentication(
     domain: string,
     deps: {
@@ -77,25 +91,56 @@ export interface ManagerFactories {
       window: WindowManagerHandle;
       notifications: NotificationManager;
       autoLaunch: AutoLaunchManager;
+      tracking: TrackingManager;
+      /** The gRPC clients, which are built on this session in turn. */
+      grpc: AuthGrpcClients;
+      callbackServer: AuthCallbackServer;
+      signInCompletion: () => Promise<void>;
     },
   ): AuthenticationManager;
   grpc(state: ApplicationState, auth: AuthenticationManager): GrpcClientManager;
-  tracking(): TrackingManager;
-  network(state: StateManager, tracking: TrackingManager): NetworkMonitoringManager;
-  errorReporting(state: StateManager, notifications: NotificationManager): ErrorReportingManager;
+  network(
+    state: StateManager,
+    tracking: EventTracker,
+    checkForLauncherUpdates: () => unknown,
+  ): NetworkMonitoringManager;
+  errorReporting(
+    state: StateManager,
+    notifications: NotificationManager,
+    onSessionRefused: (message: string) => Promise<void>,
+  ): ErrorReportingManager;
+  cleanup(
+    state: StateManager,
+    notifications: NotificationManager,
+    gameClients: { isBuildInUse(directoryKey: string): boolean },
+  ): CleanupManager;
   downloads(
     state: StateManager,
     cleanup: CleanupManager,
     notifications: NotificationManager,
+    tracking: EventTracker,
+    integrity: ClientIntegrityService,
   ): DownloadManager;
   gameClients(deps: {
     downloads: DownloadManager;
     state: StateManager;
     auth: AuthenticationManager;
-    grpc: GrpcClientManager;
     notifications: NotificationManager;
+    tracking: EventTracker;
+    window: WindowManagerHandle;
+    autoLaunch: AutoLaunchManager;
+    integrity: ClientIntegrityService;
+    /** The three below are built on the game clients in turn. */
+    patcher: ClientPatcher;
+    hints: ClientDownloadHints;
+    worlds: { updateWorldsState(fetchNew: boolean): Promise<void> };
   }): GameClientManager;
-  patches(downloads: DownloadManager, gameClients: GameClientManager): PatchManager;
+  patches(
+    downloads: DownloadManager,
+    gameClients: GameClientManager,
+    tracking: EventTracker,
+    integrity: ClientIntegrityService,
+  ): PatchManager;
   hints(
     downloads: DownloadManager,
     patches: PatchManager,
@@ -117,9 +162,11 @@ export interface ManagerFactories {
     gameClients: GameClientManager;
     downloads: DownloadManager;
     notifications: NotificationManager;
+    autoLaunch: AutoLaunchManager;
     callbacks: TrayCallbacks;
   }): TrayManager;
   lifecycle(deps: {
+    app: AppPort;
     state: StateManager;
     auth: AuthenticationManager;
     worlds: WorldsManager;
@@ -131,12 +178,10 @@ export interface ManagerFactories {
     notifications: NotificationManager;
     keys: EncryptionKeyManager;
     tracking: TrackingManager;
-    app: OstrelLauncherApp;
+    launcher: LauncherOperations;
+    checkForLauncherUpdates(): unknown;
   }): AppLifecycleManager;
-  callbackServer(
-    onCallback: (domain: string, code: string, state: string, params: URLSearchParams) => Promise<void>,
-  ): AuthCallbackServer;
-  appMenu(app: OstrelLauncherApp): ApplicationMenu;
+  appMenu(app: MenuApp): ApplicationMenu;
   moveToApplications(): MoveToApplicationsPrompt;
 }
 
@@ -230,6 +275,8 @@ export class OstrelLauncherApp extends EventEmitter {
   private readyStarted = false;
   /** Start-up has tried to make its window (whether or not it got one). */
   private windowStepDone = false;
+  /** Start-up has loaded its window: from here on a forced re-render reaches it. */
+  private rendersToWindow = false;
   /** Settles when start-up, the last stretch included, has ended. */
   readonly startupFinished: Promise<void>;
   private resolveStartup!: () => void;
@@ -256,112 +303,134 @@ export class OstrelLauncherApp extends EventEmitter {
     for (const problem of this.commandLineArguments.problems)
       logger.warn(`OstrelLauncherApp: ${problem}; ignored`);
 
+    const tracking = factories.tracking();
+    this.trackingManager = tracking;
     this.encryptionKeyManager = factories.encryptionKeys();
-    this.settingsManager = factories.settings(this.encryptionKeyManager);
-    this.stateManager = factories.state(this.settingsManager);
-    this.stateManager.addStateChangeListener((state) => this.onStateChange(state));
+    this.settingsManager = factories.settings(this.encryptionKeyManager, tracking);
+    const store = this.settingsManager;
+    this.stateManager = factories.state(store, () => (this.rendersToWindow ? this.windowManager : undefined));
+    const state = this.stateManager;
+    state.addStateChangeListener((next) => this.onStateChange(next));
+    const domain = state.getState().domain;
+    tracking.setDomain(domain);
 
-    this.autoLaunchManager = factories.autoLaunch(this.settingsManager, this.stateManager);
-    this.windowManager = new WindowManagerHandle(factories.window(this.stateManager));
-    this.notificationManager = factories.notifications(this.windowManager, this.stateManager);
-    this.cleanupManager = factories.cleanup(this.stateManager, this.notificationManager);
-    this.updateManager = factories.updates();
-    this.updateManager.setStateManager(this.stateManager);
-    this.updateManager.setNotificationManager(this.notificationManager);
-    this.updateManager.setWindowManager(this.windowManager);
-    const domain = this.stateManager.getState().domain;
+    const integrity = factories.integrity(store);
+    this.autoLaunchManager = factories.autoLaunch(store, state);
+    const autoLaunch = this.autoLaunchManager;
+    this.windowManager = new WindowManagerHandle(factories.window(state));
+    const window = this.windowManager;
+    this.notificationManager = factories.notifications(window, state);
+    const notifications = this.notificationManager;
+    this.updateManager = factories.updates({ state, notifications, window, tracking });
+    const checkForLauncherUpdates = () => this.updateManager.startAutoUpdateCheck();
+
+    // The callback, the device sign-in's ending and the gRPC clients all come back to managers
+    // built later or on the session itself; each is reached through a narrow callback.
+    this.authCallbackServer = factories.callbackServer((callbackDomain, code, callbackState, params) =>
+      this.lifecycleManager.processAuthCallback(callbackDomain, code, callbackState, params),
+    );
+    const grpcClients = (): GrpcClientManager => this.grpcClientManager;
     this.authenticationManager = factories.authentication(domain, {
-      store: this.settingsManager,
-      state: this.stateManager,
-      window: this.windowManager,
-      notifications: this.notificationManager,
-      autoLaunch: this.autoLaunchManager,
+      store,
+      state,
+      window,
+      notifications,
+      autoLaunch,
+      tracking,
+      grpc: {
+        get domain() {
+          return grpcClients().domain;
+        },
+        getUnauthenticatedInfraClient: () => grpcClients().getUnauthenticatedInfraClient(),
+      },
+      callbackServer: this.authCallbackServer,
+      signInCompletion: () => this.lifecycleManager.completeDeviceSignIn(),
     });
-    this.grpcClientManager = factories.grpc(this.stateManager.getState(), this.authenticationManager);
-    this.authenticationManager.setGrpcClient(this.grpcClientManager);
-    this.trackingManager = factories.tracking();
-    this.trackingManager.setDomain(domain);
-    this.settingsManager.setTrackingManager(this.trackingManager);
-    this.authenticationManager.setTrackingManager(this.trackingManager);
-    this.networkMonitoringManager = factories.network(this.stateManager, this.trackingManager);
-    this.networkMonitoringManager.setTrackingManager(this.trackingManager);
-    (
-      this.networkMonitoringManager as { setLauncherUpdateCheck?: (check: () => unknown) => void }
-    ).setLauncherUpdateCheck?.(() => this.updateManager.startAutoUpdateCheck());
-    this.errorReportingManager = factories.errorReporting(this.stateManager, this.notificationManager);
-    this.updateErrorReportingContext(this.stateManager.getState());
+    const auth = this.authenticationManager;
+    this.grpcClientManager = factories.grpc(state.getState(), auth);
+    this.networkMonitoringManager = factories.network(state, tracking, checkForLauncherUpdates);
+    this.errorReportingManager = factories.errorReporting(state, notifications, (message) =>
+      this.logout(message),
+    );
+    this.updateErrorReportingContext(state.getState());
+
+    // Game clients, patches and hints need one another: the game clients reach the other two
+    // (and the worlds, built on them) through narrow callbacks.
+    this.cleanupManager = factories.cleanup(state, notifications, {
+      isBuildInUse: (key) => this.gameClientManager.isBuildInUse(key),
+    });
     this.downloadManager = factories.downloads(
-      this.stateManager,
+      state,
       this.cleanupManager,
-      this.notificationManager,
+      notifications,
+      tracking,
+      integrity,
     );
-    this.downloadManager.setTrackingManager(this.trackingManager);
-    this.updateManager.setTrackingManager(this.trackingManager);
+    const downloads = this.downloadManager;
     this.gameClientManager = factories.gameClients({
-      downloads: this.downloadManager,
-      state: this.stateManager,
-      auth: this.authenticationManager,
-      grpc: this.grpcClientManager,
-      notifications: this.notificationManager,
+      downloads,
+      state,
+      auth,
+      notifications,
+      tracking,
+      window,
+      autoLaunch,
+      integrity,
+      patcher: { tryDeltaPatch: (gitHash, signal) => this.patchManager.tryDeltaPatch(gitHash, signal) },
+      hints: { invalidateCache: () => this.downloadHintManager.invalidateCache() },
+      worlds: { updateWorldsState: (fetchNew) => this.worldsManager.updateWorldsState(fetchNew) },
     });
-    this.gameClientManager.setTrackingManager(this.trackingManager);
-    this.cleanupManager.setGameClientManager(this.gameClientManager);
-    this.patchManager = factories.patches(this.downloadManager, this.gameClientManager);
-    (this.patchManager as { setTrackingManager?: (t: TrackingManager) => void }).setTrackingManager?.(
-      this.trackingManager,
-    );
-    this.gameClientManager.setPatchManager(this.patchManager);
-    this.downloadHintManager = factories.hints(
-      this.downloadManager,
-      this.patchManager,
-      this.gameClientManager,
-    );
-    this.gameClientManager.setDownloadHintManager(this.downloadHintManager);
+    const gameClients = this.gameClientManager;
+    this.patchManager = factories.patches(downloads, gameClients, tracking, integrity);
+    this.downloadHintManager = factories.hints(downloads, this.patchManager, gameClients);
     this.worldsManager = factories.worlds({
       grpc: this.grpcClientManager,
-      gameClients: this.gameClientManager,
-      downloads: this.downloadManager,
-      state: this.stateManager,
-      store: this.settingsManager,
-      auth: this.authenticationManager,
+      gameClients,
+      downloads,
+      state,
+      store,
+      auth,
       hints: this.downloadHintManager,
       errorReporting: this.errorReportingManager,
     });
     this.trayManager = factories.tray({
-      state: this.stateManager,
-      window: this.windowManager,
-      gameClients: this.gameClientManager,
-      downloads: this.downloadManager,
-      notifications: this.notificationManager,
+      state,
+      window,
+      gameClients,
+      downloads,
+      notifications,
+      autoLaunch,
       callbacks: {
         onEnvironmentChange: (environment) => this.worldsManager.updateEnvironment(environment),
         onDomainChange: (next) => this.updateDomain(next),
         onClearAllData: () => this.deleteAllLocalData(),
         onRecreateWindow: () => this.recreateWindow(),
-        onSignIn: () => this.authenticationManager.openAuthenticationBrowser(),
+        onSignIn: () => auth.openAuthenticationBrowser(),
         onSignOut: (message) => this.logout(message),
         onCheckForUpdates: () => this.checkForUpdates(),
       },
     });
     this.lifecycleManager = factories.lifecycle({
-      state: this.stateManager,
-      auth: this.authenticationManager,
+      app,
+      state,
+      auth,
       worlds: this.worldsManager,
-      window: this.windowManager,
+      window,
       tray: this.trayManager,
       cleanup: this.cleanupManager,
       network: this.networkMonitoringManager,
-      gameClients: this.gameClientManager,
-      notifications: this.notificationManager,
+      gameClients,
+      notifications,
       keys: this.encryptionKeyManager,
-      tracking: this.trackingManager,
-      app: this,
+      tracking,
+      launcher: {
+        recreateWindow: () => this.recreateWindow(),
+        cleanup: () => this.cleanup(),
+        logout: (message, restart) => this.logout(message, restart),
+        updateDomain: (next, environment) => this.updateDomain(next, environment),
+      },
+      checkForLauncherUpdates,
     });
-    this.authCallbackServer = factories.callbackServer((cbDomain, code, state, params) =>
-      this.lifecycleManager.processAuthCallback(cbDomain, code, state, params),
-    );
-    this.authenticationManager.setAuthCallbackServer(this.authCallbackServer);
-    this.authenticationManager.setSignInCompletion(() => this.lifecycleManager.completeDeviceSignIn());
     this.appMenu = factories.appMenu(this);
     this.moveToApplications = factories.moveToApplications();
 
@@ -622,13 +691,9 @@ export class OstrelLauncherApp extends EventEmitter {
       this.windowStepDone = true;
     }
     await this.trayManager.onAppReady();
-    state.setWindowManager(this.windowManager);
+    this.rendersToWindow = true;
 
     this.networkMonitoringManager.setMainWindow(this.windowManager.getMainWindow());
-    this.errorReportingManager.setCallbacks({ logout: (message) => this.logout(message) });
-
-    this.downloadManager.setSettingsManager(this.settingsManager);
-    this.gameClientManager.setSettingsManager(this.settingsManager);
     if (this.wasLaunchedAtLogin || passthrough) this.gameClientManager.setKeepWindowHiddenAfterGame(true);
     if (passthrough) {
       const world = this.commandLineArguments.world;
@@ -645,14 +710,6 @@ export class OstrelLauncherApp extends EventEmitter {
       await this.authenticationManager.promptAutoLaunchAfterAuth();
     }
 
-    this.gameClientManager.setManagers({
-      windowManager: this.windowManager,
-      notificationManager: this.notificationManager,
-      authenticationManager: this.authenticationManager,
-      worldsManager: this.worldsManager,
-      autoLaunchManager: this.autoLaunchManager,
-      getApplicationState: () => this.stateManager.getState(),
-    });
     await this.gameClientManager.adoptPersistedProcesses();
 
     this.worldsManager.on(
@@ -1107,8 +1164,8 @@ export class OstrelLauncherApp extends EventEmitter {
       // the new window, and what is sent while its page loads waits for it there.
       this.windowManager.retarget(windowManager);
       await windowManager.onAppReady();
-      // Start-up gives the state manager the handle only once its own window has loaded.
-      this.stateManager.setWindowManager(this.windowManager);
+      // Start-up lets re-renders reach the window only once its own window has loaded.
+      this.rendersToWindow = true;
       this.networkMonitoringManager.setMainWindow(windowManager.getMainWindow());
       logger.info('OstrelLauncherApp: Updated main window on NetworkMonitoringManager after recreation');
       this.attachGameClientListeners();

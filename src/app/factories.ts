@@ -93,12 +93,8 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
   const encryption =
     env.encryption ??
     new KeychainStringEncryption({ platform: app.platform, onStatus: (message) => logger.warn(message) });
-  // One store of build fingerprints, written by installs and read by launches and patches.
-  const integrity = new ClientIntegrityService(undefined, { encryption });
   // Start at login runs what starts this launcher: an installed one's bin/ostrel-launcher.
   const launchExecutable = env.launchCommand?.command ?? app.execPath;
-  let grpc: GrpcClientManager | undefined;
-  let autoLaunchManager: AutoLaunchManager | undefined;
   const applicationsFolder = new MacApplicationsFolder({
     platform: app.platform,
     execPath: app.execPath,
@@ -108,22 +104,25 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
   });
   return {
     encryptionKeys: () => new EncryptionKeyManager({ dataDirectory, encryption }),
-    settings: (keys) =>
+    settings: (keys, tracking) =>
       new SettingsManager({
         dataDirectory,
         encryption,
         keyManager: keys,
         launcherVersion: app.getVersion(),
+        tracking,
       }),
-    state: (store) =>
+    state: (store, renderTarget) =>
       new StateManager(store, {
         version: app.getVersion(),
         isDevMode: !app.isPackaged,
         isSteamLaunched: isLaunchedViaSteam(app.argv),
         env: app.env,
+        renderTarget,
       }),
-    autoLaunch: (store, state) => {
-      autoLaunchManager = new AutoLaunchManager(store, state, {
+    integrity: (store) => new ClientIntegrityService(store, { encryption }),
+    autoLaunch: (store, state) =>
+      new AutoLaunchManager(store, state, {
         platform: app.platform,
         execPath: launchExecutable,
         argv: app.argv,
@@ -137,9 +136,7 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
           env: app.env,
           run: env.processes.run.bind(env.processes),
         }),
-      });
-      return autoLaunchManager;
-    },
+      }),
     window: (state) =>
       new WindowManager({
         stateManager: state,
@@ -157,13 +154,13 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
         notifications: env.notifications,
         getNotificationIconPath: () => IconService.getInstance().getNotificationIconPath(),
       }),
-    cleanup: (state, notifications) =>
-      new CleanupManager(state, notifications, {
+    cleanup: (state, notifications, gameClients) =>
+      new CleanupManager(state, notifications, gameClients, {
         logsDirectory: path.join(dataDirectory, 'logs'),
         clientsDirectory: path.join(dataDirectory, 'clients'),
         platform: app.platform,
       }),
-    updates: () => {
+    updates: (managers) => {
       const installer = new LauncherInstaller({
         layout: env.installLayout,
         unpackArchive: (archive, directory) => unpackLauncherArchive(archive, directory, app.platform),
@@ -187,32 +184,45 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
         app,
         dialogs: env.dialogs,
         applicationsFolder,
+        ...managers,
       };
       return env.ownUpdateManager ? new UpdateManager(deps) : getUpdateManager(deps);
     },
     authentication: (domain, deps) => {
-      const auth = new AuthenticationManager({
-        domain,
-        settingsManager: deps.store,
-        stateManager: deps.state,
-        windowManager: deps.window,
-        notificationManager: deps.notifications,
-        autoLaunchManager: deps.autoLaunch,
-        shell: env.shell,
-      });
       const steamworks = new SteamworksLoader({
         platform: app.platform,
         arch: app.arch,
         mainScriptDirectory: path.dirname(app.argv[1] ?? ''),
         log: (message) => logger.info(`SteamworksLoader: ${message}`),
       });
-      auth.setSteamSignIn(new SteamManager({ steamworks, auth }));
+      // The Steam sign-in asks the session for the client id, and the session asks it for a token.
+      const steam: SteamManager = new SteamManager({
+        steamworks,
+        auth: {
+          getOAuthApplicationId: (target, grpcClients, force) =>
+            auth.getOAuthApplicationId(target, grpcClients, force),
+          grpcClientManager: deps.grpc,
+          trackingManager: deps.tracking,
+        },
+      });
+      const auth: AuthenticationManager = new AuthenticationManager({
+        domain,
+        settingsManager: deps.store,
+        stateManager: deps.state,
+        windowManager: deps.window,
+        notificationManager: deps.notifications,
+        autoLaunchManager: deps.autoLaunch,
+        trackingManager: deps.tracking,
+        grpcClientManager: deps.grpc,
+        callbackServer: deps.callbackServer,
+        signInCompletion: deps.signInCompletion,
+        steamSignIn: steam,
+        shell: env.shell,
+      });
       return auth;
     },
-    grpc: (state, auth) => {
-      grpc = new GrpcClientManager({ domain: state.domain, environment: state.environment }, auth);
-      return grpc;
-    },
+    grpc: (state, auth) =>
+      new GrpcClientManager({ domain: state.domain, environment: state.environment }, auth),
     tracking: () =>
       new TrackingManager({
         dataDirectory,
@@ -222,14 +232,16 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
         argv: app.argv,
         launcherVersion: app.getVersion(),
       }),
-    network: (state) => new NetworkMonitoringManager(state),
-    errorReporting: (state, notifications) =>
-      new ErrorReportingManager(state, notifications, env.errorReportingClient),
-    downloads: (state, cleanup, notifications) =>
+    network: (state, tracking, checkForLauncherUpdates) =>
+      new NetworkMonitoringManager(state, { tracking, checkForLauncherUpdates }),
+    errorReporting: (state, notifications, onSessionRefused) =>
+      new ErrorReportingManager(state, notifications, env.errorReportingClient, { logout: onSessionRefused }),
+    downloads: (state, cleanup, notifications, tracking, integrity) =>
       new DownloadManager({
         state,
         cleanup,
         notifications,
+        tracking,
         platform: app.platform,
         downloadsDirectory: path.join(dataDirectory, 'downloads'),
         clientsDirectory: path.join(dataDirectory, 'clients'),
@@ -241,7 +253,13 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
         state: deps.state,
         authentication: deps.auth,
         notifications: deps.notifications,
-        integrity,
+        tracking: deps.tracking,
+        window: deps.window,
+        autoLaunch: deps.autoLaunch,
+        patcher: deps.patcher,
+        hints: deps.hints,
+        worlds: deps.worlds,
+        integrity: deps.integrity,
         platform: app.platform,
         processes: env.processes,
         env: app.env,
@@ -260,10 +278,11 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
         focusWindow: (pid, fromTray) =>
           focusWindowWithPid(env.processes, pid, fromTray, logger, app.platform),
       }),
-    patches: (downloads, gameClients) =>
+    patches: (downloads, gameClients, tracking, integrity) =>
       new PatchManager({
         downloads,
         gameClients,
+        tracking,
         integrity,
         platform: app.platform,
       }),
@@ -313,14 +332,14 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
           quit: () => app.quit(),
           focusWindow: (pid, fromTray) =>
             focusWindowWithPid(env.processes, pid, fromTray, logger, app.platform),
-          autoLaunchManager: autoLaunchManager,
+          autoLaunchManager: deps.autoLaunch,
           primaryDownloadBase: getBuildConfig().cloudflareCdn,
           secondaryDownloadBase: getBuildConfig().googleCdn,
         },
       }),
     lifecycle: (deps) =>
       new AppLifecycleManager({
-        app: deps.app.platformApp,
+        app: deps.app,
         stateManager: deps.state,
         authenticationManager: deps.auth,
         worldsManager: deps.worlds,
@@ -332,13 +351,8 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
         notificationManager: deps.notifications,
         encryptionKeyManager: deps.keys,
         trackingManager: deps.tracking,
-        launcher: {
-          recreateWindow: () => deps.app.recreateWindow(),
-          cleanup: () => deps.app.cleanup(),
-          logout: (message, restart) => deps.app.logout(message, restart),
-          updateDomain: (domain, environment) => deps.app.updateDomain(domain, environment),
-        },
-        checkForLauncherUpdates: () => deps.app.updateManager.startAutoUpdateCheck(),
+        launcher: deps.launcher,
+        checkForLauncherUpdates: deps.checkForLauncherUpdates,
       }),
     callbackServer: (onCallback) => new AuthCallbackServer(onCallback),
     appMenu: (launcher) =>

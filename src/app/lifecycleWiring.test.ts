@@ -17,8 +17,12 @@ import { OstrelLauncherApp } from './OstrelLauncherApp.js';
 /** The real managers of a start, with a network that is always up. */
 function wire(factories: ManagerFactories): { network?: NetworkMonitoringManager } {
   const made: { network?: NetworkMonitoringManager } = {};
-  factories.network = (state) => {
-    made.network = new NetworkMonitoringManager(state, { isOnline: () => true });
+  factories.network = (state, tracking, checkForLauncherUpdates) => {
+    made.network = new NetworkMonitoringManager(state, {
+      tracking,
+      checkForLauncherUpdates,
+      isOnline: () => true,
+    });
     return made.network;
   };
   return made;
@@ -79,20 +83,24 @@ describe('the launcher with its lifecycle and network managers', () => {
     updater.quitAndInstall = async () => {
       throw new Error('The staged update changed after it was verified');
     };
-    const updates = new UpdateManager({
-      updater,
-      app,
-      dialogs: new ScriptedDialogs(),
-      applicationsFolder: { isInApplicationsFolder: () => true, moveToApplicationsFolder: async () => {} },
-    });
-    factories.updates = () => updates as never;
+    let updates: UpdateManager | undefined;
+    factories.updates = (managers) => {
+      updates = new UpdateManager({
+        updater,
+        app,
+        dialogs: new ScriptedDialogs(),
+        applicationsFolder: { isInApplicationsFolder: () => true, moveToApplicationsFolder: async () => {} },
+        ...managers,
+      });
+      return updates;
+    };
     const launcher = new OstrelLauncherApp({ app, factories, services: testServices() });
     app.markReady();
     await launcher.startupFinished;
     expect(made.network?.isMonitoring).toBe(true);
 
-    updates.stagePendingUpdate('2.0.1', '');
-    await updates.installPendingUpdate();
+    updates?.stagePendingUpdate('2.0.1', '');
+    await updates?.installPendingUpdate();
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(app.relaunched).toBe(1);
     expect(app.exitCode).toBe(0);

@@ -101,6 +101,7 @@ export async function startHarness(): Promise<Harness> {
         state: { getState: () => ({ settings }) },
         cleanup: { cleanupClients },
         notifications: { showClientCleanupNotification: vi.fn() },
+        tracking: { trackEvent: () => {} },
         platform: 'linux',
         downloadsDirectory: downloads,
         clientsDirectory: clients,

@@ -262,11 +262,14 @@ describe('a patch that fails falls back to the full install', () => {
 });
 
 describe('limits of a patch attempt', () => {
-  const withOptions = (options: Omit<PatchManagerOptions, 'downloads' | 'gameClients' | 'integrity'>) =>
+  const withOptions = (
+    options: Omit<PatchManagerOptions, 'downloads' | 'gameClients' | 'integrity' | 'tracking'>,
+  ) =>
     new PatchManager({
       downloads: h.downloads.manager,
       gameClients: h.clients,
       integrity: h.integrity,
+      tracking: h.tracking,
       platform: 'linux',
       log: h.log,
       ...options,

@@ -45,6 +45,7 @@ describe.skipIf(!built)('part transfers on worker threads (built launcher)', () 
     const debug: string[] = [];
     let lastBytes = 0;
     const manager = new DownloadManager({
+      tracking: { trackEvent: () => {} },
       state: { getState: () => ({ settings }) },
       cleanup: {
         cleanupClients: async () => ({

@@ -51,21 +51,28 @@ function launcher(domain = DOMAIN) {
   });
   const notices: Array<[string, string]> = [];
   const shell = new RecordingShell();
-  const auth = new AuthenticationManager({
+  // Stands in for the lifecycle's callback handler: straight to the completion.
+  const callbackServer = new AuthCallbackServer((_domain, code, callbackState) =>
+    auth.completeAuthorizationCodeFlow(code, callbackState, state.getState().environment),
+  );
+  // The gRPC clients sign with the session, and the session looks its client id up through them.
+  let grpc: GrpcClientManager | undefined;
+  const auth: AuthenticationManager = new AuthenticationManager({
     domain,
     settingsManager: store,
     stateManager: state,
     notificationManager: { sendUserNotification: (message, type) => notices.push([message, type]) },
     autoLaunchManager: { promptAutoLaunchOnFirstRun: () => undefined },
     shell,
+    grpcClientManager: {
+      get domain() {
+        return grpc!.domain;
+      },
+      getUnauthenticatedInfraClient: () => grpc!.getUnauthenticatedInfraClient(),
+    },
+    callbackServer,
   });
-  const grpc = new GrpcClientManager({ domain, environment: 'prod' }, auth);
-  auth.setGrpcClient(grpc);
-  // Stands in for the lifecycle's callback handler: straight to the completion.
-  const callbackServer = new AuthCallbackServer((_domain, code, callbackState) =>
-    auth.completeAuthorizationCodeFlow(code, callbackState, state.getState().environment),
-  );
-  auth.setAuthCallbackServer(callbackServer);
+  grpc = new GrpcClientManager({ domain, environment: 'prod' }, auth);
   cleanups.push(async () => {
     auth.cancelAuthentication();
     auth.cancelDeviceAuthorization();

@@ -31,6 +31,7 @@ const settings = new SettingsManager({
   encryption,
   keyManager: keys,
   launcherVersion: 'test',
+  tracking: { trackEvent() {} },
 });
 const available = encryption.isEncryptionAvailable();
 await keys.initialize().catch(() => {});

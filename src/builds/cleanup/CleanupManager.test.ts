@@ -25,7 +25,14 @@ afterAll(() => {
   for (const root of roots) rmSync(root, { recursive: true, force: true });
 });
 
-function fixture(options: { inUse?: string[]; enableLogCleanup?: boolean; now?: () => number } = {}) {
+function fixture(
+  options: {
+    inUse?: string[];
+    isBuildInUse?: (key: string) => boolean;
+    enableLogCleanup?: boolean;
+    now?: () => number;
+  } = {},
+) {
   const root = mkdtempSync(path.join(os.tmpdir(), 'ostrel-cleanup-'));
   roots.push(root);
   const logsDirectory = path.join(root, 'launcher', 'logs');
@@ -40,9 +47,9 @@ function fixture(options: { inUse?: string[]; enableLogCleanup?: boolean; now?: 
   const manager = new CleanupManager(
     { getState: () => ({ settings }) },
     { showLogCleanupNotification: (result) => notices.push(result) },
+    { isBuildInUse: options.isBuildInUse ?? ((key) => inUse.has(key)) },
     { logsDirectory, clientsDirectory, log, now: options.now },
   );
-  manager.setGameClientManager({ isBuildInUse: (key) => inUse.has(key) });
   return { root, logsDirectory, clientsDirectory, settings, notices, inUse, log, manager };
 }
 
@@ -165,12 +172,11 @@ describe('client cleanup', () => {
     const pid = await h.manager.launchClient(h.request());
     expect(pid).toBeGreaterThan(0);
     h.manager.markPatchSourceInUse('source-vantle');
-    const manager = new CleanupManager({ getState: () => h.state.getState() }, undefined, {
+    const manager = new CleanupManager({ getState: () => h.state.getState() }, undefined, h.manager, {
       clientsDirectory: h.clientsDirectory,
       logsDirectory: h.logsDirectory,
       log: h.log,
     });
-    manager.setGameClientManager(h.manager);
     try {
       const result = await manager.cleanupClients('fresh-vantle');
       expect(result.directoriesDeleted).toBe(1);
@@ -184,40 +190,24 @@ describe('client cleanup', () => {
   });
 
   it('asks again just before removing: a job that starts while measuring protects its build', async () => {
-    const f = fixture();
-    await writeBuild(f.clientsDirectory, 'old-vantle', [10]);
     let asked = 0;
-    f.manager.setGameClientManager({ isBuildInUse: () => ++asked > 1 });
+    const f = fixture({ isBuildInUse: () => ++asked > 1 });
+    await writeBuild(f.clientsDirectory, 'old-vantle', [10]);
     const result = await f.manager.cleanupClients('new-vantle');
     expect(asked).toBe(2);
     expect(result.directoriesDeleted).toBe(0);
     expect(existsSync(path.join(f.clientsDirectory, 'old-vantle'))).toBe(true);
   });
 
-  it('removes nothing while no game-client manager can say what is in use', async () => {
-    const f = fixture();
-    await writeBuild(f.clientsDirectory, 'old-vantle', [10]);
-    const bare = new CleanupManager({ getState: () => ({ settings: f.settings }) }, undefined, {
-      clientsDirectory: f.clientsDirectory,
-      logsDirectory: f.logsDirectory,
-      log: f.log,
-    });
-    const result = await bare.cleanupClients('new-vantle');
-    expect(result.directoriesDeleted).toBe(0);
-    expect(result.errors[0]).toMatch(/^Failed to clean up clients: /);
-    expect(existsSync(path.join(f.clientsDirectory, 'old-vantle'))).toBe(true);
-  });
-
   it('records a failing entry and goes on with the next', async () => {
-    const f = fixture();
-    await writeBuild(f.clientsDirectory, 'a-vantle', [10]);
-    await writeBuild(f.clientsDirectory, 'b-vantle', [10]);
-    f.manager.setGameClientManager({
+    const f = fixture({
       isBuildInUse: (key) => {
         if (key === 'a-vantle') throw new Error('registry unavailable');
         return false;
       },
     });
+    await writeBuild(f.clientsDirectory, 'a-vantle', [10]);
+    await writeBuild(f.clientsDirectory, 'b-vantle', [10]);
     const result = await f.manager.cleanupClients('new-vantle');
     expect(result.errors).toEqual(['Failed to delete client version a-vantle: registry unavailable']);
     expect(result.directoriesDeleted).toBe(1);
@@ -306,6 +296,7 @@ describe('schedule', () => {
         },
       },
       undefined,
+      { isBuildInUse: () => false },
       { logsDirectory: f.logsDirectory, clientsDirectory: f.clientsDirectory, log: f.log },
     );
     await expect(broken.runScheduledCheck()).resolves.toBeUndefined();

@@ -77,7 +77,7 @@ export class CleanupManager {
   readonly logsDirectory: string;
   readonly clientsDirectory: string;
 
-  private gameClientManager: CleanupGameClients | undefined;
+  private readonly gameClientManager: CleanupGameClients;
   private lastScheduledCleanup: number | undefined;
   private running = false;
   private timer: ReturnType<typeof setInterval> | undefined;
@@ -88,23 +88,17 @@ export class CleanupManager {
 
   constructor(
     private readonly stateManager: CleanupStateSource,
-    private notificationManager: CleanupNotifications | undefined,
+    private readonly notificationManager: CleanupNotifications | undefined,
+    /** Says which builds are in use, so that a cleanup never removes one. */
+    gameClients: CleanupGameClients,
     options: CleanupManagerOptions = {},
   ) {
+    this.gameClientManager = gameClients;
     this.logsDirectory = options.logsDirectory ?? getLogsDirectory();
     this.clientsDirectory = options.clientsDirectory ?? getClientsDirectory();
     this.platform = options.platform ?? process.platform;
     this.log = options.log ?? logger;
     this.now = options.now ?? Date.now;
-  }
-
-  setGameClientManager(manager: CleanupGameClients): void {
-    this.gameClientManager = manager;
-  }
-
-  /** The window can be rebuilt, and its notices with it. */
-  setNotificationManager(manager: CleanupNotifications): void {
-    this.notificationManager = manager;
   }
 
   isScheduleRunning(): boolean {
@@ -169,10 +163,6 @@ export class CleanupManager {
         return result;
       }
       const clients = this.gameClientManager;
-      if (!clients) {
-        // Without the game-client manager nobody can say which builds are in use: keep them all.
-        throw new Error('the game-client manager is not set, so builds in use cannot be told apart');
-      }
       for (const entry of entries) {
         const name = entry.name;
         // A symbolic link is not a build directory; only real directories are removed.

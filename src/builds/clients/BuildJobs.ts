@@ -125,18 +125,15 @@ export class BuildJobs {
     }
     if (this.builds.isBuildInstalled(gitHash)) return;
     await this.withDownloadGuard(gitHash, async (signal) => {
-      const patcher = this.wiring.patcher;
-      if (patcher) {
-        try {
-          if (await patcher.tryDeltaPatch(gitHash, signal)) return;
-        } catch (error) {
-          // The patch is cancelled by this job's signal or by an abort of its download record.
-          if (signal.aborted || isCancellation(error)) {
-            this.log.info(`GameClientManager: Download cancelled during delta patch for ${gitHash}`);
-            return;
-          }
-          this.log.warn(`Delta patch failed, falling back to full download: ${getErrorMessage(error)}`);
+      try {
+        if (await this.wiring.patcher.tryDeltaPatch(gitHash, signal)) return;
+      } catch (error) {
+        // The patch is cancelled by this job's signal or by an abort of its download record.
+        if (signal.aborted || isCancellation(error)) {
+          this.log.info(`GameClientManager: Download cancelled during delta patch for ${gitHash}`);
+          return;
         }
+        this.log.warn(`Delta patch failed, falling back to full download: ${getErrorMessage(error)}`);
       }
       if (signal.aborted) {
         this.log.info(`GameClientManager: Download cancelled for ${gitHash}, skipping full download`);
@@ -214,7 +211,7 @@ export class BuildJobs {
 
   private notify(kind: string, data: Record<string, unknown>): void {
     try {
-      this.wiring.notifications?.showNotification(kind, data);
+      this.wiring.notifications.showNotification(kind, data);
     } catch (error) {
       this.log.warn(`GameClientManager: Failed to show notice ${kind}: ${getErrorMessage(error)}`);
     }

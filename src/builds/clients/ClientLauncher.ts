@@ -69,12 +69,7 @@ export class ClientLauncher {
   }
 
   async launchWorld(world: string, gitHash: string, onExit?: ClientExitCallback): Promise<number> {
-    const authentication = this.options.wiring.authentication;
-    if (!authentication) {
-      this.log.error('GameClientManager: AuthenticationManager not available');
-      return 0;
-    }
-    const token = await authentication.getToken();
+    const token = await this.options.wiring.authentication.getToken();
     if (!token) {
       this.log.error('GameClientManager: No authentication token available');
       return 0;
@@ -127,7 +122,7 @@ export class ClientLauncher {
       if (places && (await this.hasVerifiedClientElsewhere(gitHash))) {
         const text = `Cannot start ${key}: the installed build has no game client where the launcher looks for it. Looked in: ${places.preferred} and ${places.alternative}.`;
         this.log.error(text);
-        this.options.wiring.notifications?.sendUserNotification(text, 'error');
+        this.options.wiring.notifications.sendUserNotification(text, 'error');
         this.explainedFailures.add(request);
         return 0;
       }
@@ -226,7 +221,7 @@ export class ClientLauncher {
       this.log.warn(
         `GameClientManager: Custom environment variable ${variable.shownName} not applied: ${variable.reason}`,
       );
-      this.options.wiring.notifications?.sendUserNotification(
+      this.options.wiring.notifications.sendUserNotification(
         `The custom environment variable ${variable.shownName} was not applied because ${variable.reason}. Please correct it in the settings.`,
         'error',
       );
@@ -298,7 +293,7 @@ export class ClientLauncher {
       return 0;
     }
     this.log.warn(`${reason} for ${key}. Auto-reinstalling (attempt ${attempt + 1})`);
-    this.options.wiring.notifications?.sendUserNotification(
+    this.options.wiring.notifications.sendUserNotification(
       'Game files are incomplete. Re-downloading automatically...',
       'info',
     );
@@ -313,10 +308,8 @@ export class ClientLauncher {
   }
 
   private track(name: string, params: Record<string, unknown>): void {
-    const tracking = this.options.wiring.tracking;
-    if (!tracking) return;
     try {
-      Promise.resolve(tracking.trackEvent(name, params)).catch(() => {});
+      Promise.resolve(this.options.wiring.tracking.trackEvent(name, params)).catch(() => {});
     } catch {
       // analytics never stops a launch
     }

@@ -17,7 +17,7 @@ import { NodeProcesses } from '../../platform/node/nodeProcesses.js';
 import { ClientIntegrityService } from '../integrity/ClientIntegrityService.js';
 import { ProcessPersistenceService } from '../processes/ProcessPersistenceService.js';
 import { RecordingLog, RecordingNotifications, waitFor } from './clientDoubles.testing.js';
-import { sector, TOKEN } from './clientHarness.testing.js';
+import { sector, standInCollaborators, TOKEN } from './clientHarness.testing.js';
 import { CLIENT_NOTICES, GameClientManager } from './GameClientManager.js';
 
 let cdn: CdnHarness;
@@ -68,6 +68,7 @@ describe('install, launch and repair of a real build', () => {
     await state.setState({ settings });
     const notifications = new RecordingNotifications();
     const manager = new GameClientManager({
+      ...standInCollaborators(),
       downloads,
       state,
       notifications,
@@ -140,6 +141,7 @@ describe('install, launch and repair of a real build', () => {
     });
     const notifications = new RecordingNotifications();
     const manager = new GameClientManager({
+      ...standInCollaborators(),
       downloads,
       state,
       notifications,

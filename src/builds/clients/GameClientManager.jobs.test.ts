@@ -177,11 +177,10 @@ describe('reinstall and retry', () => {
 
 describe('mandatory launcher update', () => {
   it('refuses every launch and announces once per version, again after an unblocked launch', async () => {
-    const h = await harness();
     const shown: string[] = [];
     let visible = false;
-    h.manager.setManagers({
-      windowManager: { showWindow: () => shown.push('show'), isWindowVisible: () => visible },
+    const h = await harness({
+      window: { showWindow: () => shown.push('show'), isWindowVisible: () => visible },
     });
     await h.installBuild('abc123');
     const block = async (version: string) => {
@@ -216,15 +215,13 @@ describe('mandatory launcher update', () => {
 });
 
 describe('launchWorld', () => {
-  it('needs an authentication manager and a token, and passes its errors on', async () => {
-    const h = await harness();
-    expect(await h.manager.launchWorld('Avalon', 'abc123')).toBe(0);
-    expect(h.log.has('GameClientManager: AuthenticationManager not available')).toBe(true);
-    h.manager.setManagers({ authenticationManager: { getToken: async () => null } });
+  it('needs a token, and passes the sign-in errors on', async () => {
+    let getToken = async (): Promise<null> => null;
+    const h = await harness({ authentication: { getToken: () => getToken() } });
     expect(await h.manager.launchWorld('Avalon', 'abc123')).toBe(0);
     expect(h.log.has('GameClientManager: No authentication token available')).toBe(true);
     const failure = new Error('AuthenticationRequiredError');
-    h.manager.setManagers({ authenticationManager: { getToken: async () => Promise.reject(failure) } });
+    getToken = async () => Promise.reject(failure);
     await expect(h.manager.launchWorld('Avalon', 'abc123')).rejects.toBe(failure);
   });
 });
@@ -248,16 +245,15 @@ describe('build jobs', () => {
   });
 
   it('tries the delta patch first and falls back to the full download unless cancelled', async () => {
-    const h = await harness();
     const outcomes: Array<() => Promise<boolean>> = [
       async () => true,
       async () => {
         throw new Error('no patch on the host');
       },
     ];
-    h.manager.setPatchManager({
-      tryDeltaPatch: (_hash, _signal) => (outcomes.shift() as () => Promise<boolean>)(),
-    });
+    let tryDeltaPatch = (_hash: string, _signal?: AbortSignal): Promise<boolean> =>
+      (outcomes.shift() as () => Promise<boolean>)();
+    const h = await harness({ patcher: { tryDeltaPatch: (hash, signal) => tryDeltaPatch(hash, signal) } });
     await h.manager.startDownload({ gitHash: 'p1' });
     expect(h.downloads.started).toEqual([]);
     await h.manager.startDownload({ gitHash: 'p2' });
@@ -265,13 +261,11 @@ describe('build jobs', () => {
     expect(h.log.has('Delta patch failed, falling back to full download: no patch on the host')).toBe(true);
 
     const patching = deferred();
-    h.manager.setPatchManager({
-      tryDeltaPatch: (_hash, signal) =>
-        new Promise((_resolve, reject) => {
-          patching.resolve();
-          signal?.addEventListener('abort', () => reject(new Error('cancelled')));
-        }),
-    });
+    tryDeltaPatch = (_hash, signal) =>
+      new Promise((_resolve, reject) => {
+        patching.resolve();
+        signal?.addEventListener('abort', () => reject(new Error('cancelled')));
+      });
     const job = h.manager.startDownload({ gitHash: 'p3' });
     await patching.promise;
     await h.manager.cancelDownload({ gitHash: 'p3' });
@@ -323,9 +317,8 @@ describe('build jobs', () => {
 
 describe('uninstall', () => {
   it('removes the build, its archive and its fingerprint, aborts its download and resets the hints', async () => {
-    const h = await harness();
     let invalidations = 0;
-    h.manager.setDownloadHintManager({ invalidateCache: () => invalidations++ });
+    const h = await harness({ hints: { invalidateCache: () => invalidations++ } });
     await h.installBuild('abc123');
     writeFileSync(path.join(h.downloadsDirectory, 'abc123-vantle.zip'), 'old archive');
     await h.manager.uninstallClient({ gitHash: 'abc123' });
@@ -417,7 +410,7 @@ describe('installed builds', () => {
   });
 
   it('says so when only one build is installed', async () => {
-    const h = await harness({ worlds: [{ name: 'Avalon', sectors: [sector('North', 'solo')] }] });
+    const h = await harness({ worldList: [{ name: 'Avalon', sectors: [sector('North', 'solo')] }] });
     marker(h, 'solo-vantle', 'solo', '2026-01-01T00:00:00.000Z');
     await h.manager.removeOldBuilds();
     expect(h.log.has('No old builds to remove')).toBe(true);

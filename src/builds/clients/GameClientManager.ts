@@ -1,11 +1,11 @@
 // The one owner of game-client processes and build jobs, as the rest of the launcher sees it:
 // a front over the build jobs, the installed builds, the launch and the running-client registry,
 // which also holds the automatic starts' flags and the window around a game.
+import type { EventTracker } from '../../core/analytics/eventTracking.js';
 import { sleep } from '../../core/files.js';
 import { type Log, logger } from '../../core/logging/logger.js';
 import { getClientsDirectory, getDownloadsDirectory, getLogsDirectory } from '../../core/paths.js';
 import { focusWindowWithPid } from '../../core/platformHelpers.js';
-import type { SettingsStore } from '../../core/settings/SettingsStore.js';
 import type { ProcessPort } from '../../platform/processes.js';
 import type { WorldRecord } from '../../shared/state.js';
 import { ClientIntegrityService } from '../integrity/ClientIntegrityService.js';
@@ -24,9 +24,8 @@ import type {
   ClientNotifications,
   ClientPatcher,
   ClientStateSource,
-  ClientTracking,
+  ClientWindow,
   ClientWiring,
-  GameClientManagers,
   InstalledBuildInfo,
   LaunchRequest,
 } from './types.js';
@@ -40,8 +39,19 @@ export { ADOPTED_POLL_INTERVAL_MS, TERMINATION_GRACE_MS } from './RunningClients
 export interface GameClientManagerOptions {
   downloads: ClientDownloads;
   state: ClientStateSource;
-  authentication?: ClientAuthentication;
-  notifications?: ClientNotifications;
+  authentication: ClientAuthentication;
+  notifications: ClientNotifications & autoStart.AutoStartNotifications;
+  tracking: EventTracker;
+  /** Tries a delta patch from an installed build before a full download. */
+  patcher: ClientPatcher;
+  /** The download hints, which an uninstall makes stale. */
+  hints: ClientDownloadHints;
+  /** The launcher window, hidden and shown around a game. */
+  window: ClientWindow & autoStart.AutoStartWindow;
+  /** Refreshes the worlds after an automatic start. */
+  worlds: autoStart.AutoStartWorlds;
+  /** Whether the launcher was started at login, which keeps its window hidden after a game. */
+  autoLaunch: autoStart.AutoStartLoginCheck;
   /** The install's own integrity service; one of its own by default. */
   integrity?: ClientIntegrity;
   /** How client processes are started, found and ended on this system. */
@@ -73,8 +83,6 @@ export class GameClientManager {
   isAutoLaunching = false;
   autoLaunchCancelled = false;
   steamLaunchWorld: string | undefined;
-  /** Kept for the automatic starts, which read the player's settings. */
-  settingsManager: SettingsStore | undefined;
 
   readonly clientIntegrityService: ClientIntegrity;
   readonly processPersistenceService: ProcessPersistenceService;
@@ -88,8 +96,6 @@ export class GameClientManager {
   readonly launcher: ClientLauncher;
 
   private readonly wiring: ClientWiring;
-  private managers: GameClientManagers = {};
-  private readonly stateManager: ClientStateSource;
   private readonly autoStart: autoStart.AutoStartContext;
 
   constructor(options: GameClientManagerOptions) {
@@ -97,8 +103,14 @@ export class GameClientManager {
     const processes = options.processes;
     const log = options.log ?? logger;
     const wait = options.wait ?? sleep;
-    this.stateManager = options.state;
-    this.wiring = { authentication: options.authentication, notifications: options.notifications };
+    this.wiring = {
+      authentication: options.authentication,
+      notifications: options.notifications,
+      tracking: options.tracking,
+      patcher: options.patcher,
+      hints: options.hints,
+      window: options.window,
+    };
     this.clientIntegrityService = options.integrity ?? new ClientIntegrityService();
     this.clientsDirectory = options.clientsDirectory ?? getClientsDirectory();
     this.downloadsDirectory = options.downloadsDirectory ?? getDownloadsDirectory();
@@ -163,64 +175,25 @@ export class GameClientManager {
     this.autoStart = this.createAutoStartContext(options, { platform, focusWindow, wait, log });
   }
 
-  /** The automatic starts see the collaborators as they are wired at the time of each call. */
   private createAutoStartContext(
     options: GameClientManagerOptions,
     fixed: Pick<autoStart.AutoStartContext, 'platform' | 'focusWindow' | 'wait' | 'log'>,
   ): autoStart.AutoStartContext {
-    const manager = this;
     const quit =
       options.quitApp ??
       (() => fixed.log.warn('GameClientManager: No quit available, the launcher keeps running'));
     return {
-      host: manager,
-      get getState() {
-        return manager.managers.getApplicationState ?? (() => manager.stateManager.getState());
-      },
-      get window() {
-        return manager.wiring.window as autoStart.AutoStartWindow | undefined;
-      },
-      get notifications() {
-        return manager.wiring.notifications as autoStart.AutoStartNotifications | undefined;
-      },
-      get authentication() {
-        return manager.wiring.authentication;
-      },
-      get worlds() {
-        return manager.managers.worldsManager as autoStart.AutoStartWorlds | undefined;
-      },
-      get autoLaunch() {
-        return manager.managers.autoLaunchManager as autoStart.AutoStartLoginCheck | undefined;
-      },
+      host: this,
+      getState: () => options.state.getState(),
+      window: options.window,
+      notifications: options.notifications,
+      authentication: options.authentication,
+      worlds: options.worlds,
+      autoLaunch: options.autoLaunch,
       argv: options.argv ?? process.argv,
       quit,
       ...fixed,
     };
-  }
-
-  // ---- wiring --------------------------------------------------------------------------
-
-  setTrackingManager(manager: ClientTracking): void {
-    this.wiring.tracking = manager;
-  }
-  setPatchManager(manager: ClientPatcher): void {
-    this.wiring.patcher = manager;
-  }
-  setDownloadHintManager(manager: ClientDownloadHints): void {
-    this.wiring.hints = manager;
-  }
-  setSettingsManager(store: SettingsStore): void {
-    this.settingsManager = store;
-  }
-  setManagers(managers: GameClientManagers): void {
-    this.managers = { ...this.managers, ...managers };
-    if (managers.windowManager) this.wiring.window = managers.windowManager;
-    if (managers.notificationManager) this.wiring.notifications = managers.notificationManager;
-    if (managers.authenticationManager) this.wiring.authentication = managers.authenticationManager;
-  }
-  /** A rebuilt window hands its new managers round under this name. */
-  updateManagers(managers: GameClientManagers): void {
-    this.setManagers(managers);
   }
 
   // ---- build jobs and installed builds -------------------------------------------------
@@ -333,7 +306,7 @@ export class GameClientManager {
 
   showLauncherWindow(clearKeepHidden = true): void {
     if (clearKeepHidden) this.keepWindowHiddenAfterGame = false;
-    this.wiring.window?.showWindow();
+    this.wiring.window.showWindow();
   }
 
   setKeepWindowHiddenAfterGame(keep: boolean): void {

@@ -80,42 +80,31 @@ async function setup(
 ): Promise<Setup> {
   const focused: number[] = [];
   const quits: number[] = [];
+  const window = new FakeWindow(options.visible ?? false);
+  const notifications = new PageNotifications();
+  const live = { worldRefreshes: 0, refreshFailure: undefined as unknown, atLogin: options.atLogin ?? false };
   const h = await createHarness({
-    worlds: options.worlds,
+    worldList: options.worlds,
     argv: options.argv ?? ['/opt/ostrel/launcher'],
     focusWindow: (pid) => focused.push(pid),
     quitApp: () => quits.push(Date.now()),
     platform: options.platform ?? 'linux',
+    window,
+    notifications,
+    authentication: { getToken: options.getToken ?? (async () => TOKEN) },
+    worlds: {
+      updateWorldsState: async () => {
+        live.worldRefreshes++;
+        if (live.refreshFailure) throw live.refreshFailure;
+      },
+    },
+    autoLaunch: { wasLaunchedAtLogin: () => live.atLogin },
   });
   harnesses.push(h);
   for (const gitHash of options.install ?? []) await h.installBuild(gitHash);
   if (options.autoDownload)
     await h.state.setState({ settings: { ...h.state.getState().settings, autoDownload: true } });
-  const window = new FakeWindow(options.visible ?? false);
-  const notifications = new PageNotifications();
-  const s: Setup = {
-    h,
-    manager: h.manager,
-    window,
-    notifications,
-    focused,
-    quits,
-    worldRefreshes: 0,
-    refreshFailure: undefined,
-    atLogin: options.atLogin ?? false,
-  };
-  h.manager.setManagers({
-    windowManager: window,
-    notificationManager: notifications,
-    authenticationManager: { getToken: options.getToken ?? (async () => TOKEN) },
-    worldsManager: {
-      updateWorldsState: async () => {
-        s.worldRefreshes++;
-        if (s.refreshFailure) throw s.refreshFailure;
-      },
-    },
-    autoLaunchManager: { wasLaunchedAtLogin: () => s.atLogin },
-  });
+  const s: Setup = Object.assign(live, { h, manager: h.manager, window, notifications, focused, quits });
   return s;
 }
 
@@ -357,16 +346,13 @@ describe('single-world auto-start', () => {
 });
 
 describe('second start of the launcher', () => {
-  it('shows the window when auto-download is off, and needs its managers', async () => {
+  it('shows the window when auto-download is off', async () => {
     const s = await setup({ install: ['abc123'] });
     s.manager.setKeepWindowHiddenAfterGame(true);
     await s.manager.handleSecondInstance();
     expect(s.window.events).toEqual(['show']);
     expect(s.manager.keepWindowHiddenAfterGame).toBe(false);
     expect(s.manager.hasRunningClients()).toBe(false);
-
-    const bare = (await createHarness()).manager;
-    await bare.handleSecondInstance();
   });
 
   it('starts the single installed world once; a third start announces the running one again', async () => {

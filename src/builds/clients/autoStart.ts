@@ -61,15 +61,15 @@ export interface AutoStartLoginCheck {
   wasLaunchedAtLogin(): boolean;
 }
 
-/** Everything the automatic starts read; the game-client manager hands it over live. */
+/** Everything the automatic starts read, given to the game-client manager at construction. */
 export interface AutoStartContext {
   readonly host: AutoStartHost;
-  readonly getState: (() => ApplicationState) | undefined;
-  readonly window: AutoStartWindow | undefined;
-  readonly notifications: AutoStartNotifications | undefined;
-  readonly authentication: ClientAuthentication | undefined;
-  readonly worlds: AutoStartWorlds | undefined;
-  readonly autoLaunch: AutoStartLoginCheck | undefined;
+  readonly getState: () => ApplicationState;
+  readonly window: AutoStartWindow;
+  readonly notifications: AutoStartNotifications;
+  readonly authentication: ClientAuthentication;
+  readonly worlds: AutoStartWorlds;
+  readonly autoLaunch: AutoStartLoginCheck;
   readonly platform: NodeJS.Platform;
   /** The launcher's command line, for the Steam start flag. */
   readonly argv: readonly string[];
@@ -90,8 +90,8 @@ function isPassthrough(ctx: AutoStartContext, state: ApplicationState): boolean 
   return isSteamPassthrough(state.domain, ctx.argv);
 }
 
-function isWindowAvailable(window: AutoStartWindow | undefined): window is AutoStartWindow {
-  return window !== undefined && (window.isWindowAvailable?.() ?? true);
+function isWindowAvailable(window: AutoStartWindow): boolean {
+  return window.isWindowAvailable?.() ?? true;
 }
 
 async function requireToken(auth: ClientAuthentication): Promise<TokenPair> {
@@ -110,8 +110,7 @@ function soleSector(worlds: readonly WorldRecord[]): { world: WorldRecord; gitHa
 // ---- sector search ---------------------------------------------------------------------
 
 export function findMatchingSector(ctx: AutoStartContext, gitHash: string): SectorMatch | null {
-  const state = ctx.getState?.();
-  if (!state) return null;
+  const state = ctx.getState();
   const worlds = Array.isArray(state.worlds) ? state.worlds : [];
   const inWorld = (world: WorldRecord): SectorMatch | null => {
     const sector = world.sectors.find((entry) => entry.gitHash === gitHash);
@@ -151,7 +150,7 @@ export async function findMatchingSectorWithRetry(
       return null;
     }
     log.info(`Auto-launch attempt ${attempt}/${attempts} for gitHash: ${gitHash}`);
-    const state = ctx.getState?.();
+    const state = ctx.getState();
     if (!state?.user) log.info(`Attempt ${attempt}: User not logged in, skipping this attempt`);
     else if (state.isLoading)
       log.info(`Attempt ${attempt}: Application still loading, skipping this attempt`);
@@ -197,7 +196,7 @@ export async function autoLaunchClient(
   host.autoLaunchCancelled = false;
   try {
     const gitHash = host.parseDirectoryKey(directoryKey);
-    const state = ctx.getState?.();
+    const state = ctx.getState();
     if (!state?.user) {
       log.info('Auto-launch delayed: user not logged in');
       return false;
@@ -261,18 +260,17 @@ function focusLater(ctx: AutoStartContext, pid: number, after?: () => void): voi
 // ---- the one obvious world -------------------------------------------------------------
 
 export function announceLaunchIfStarted(ctx: AutoStartContext, pid: number, world: string): void {
-  if (pid !== 0) ctx.notifications?.sendUserNotification(`Starting ${world}`, 'info');
+  if (pid !== 0) ctx.notifications.sendUserNotification(`Starting ${world}`, 'info');
 }
 
 /** Refreshes the worlds after a game; a refresh failure is told, never thrown. */
 async function refreshWorldsAfterExit(ctx: AutoStartContext): Promise<void> {
-  if (!ctx.worlds) return;
   try {
     await ctx.worlds.updateWorldsState(false);
   } catch (error) {
     if (error instanceof WorldsUpdateError) {
       ctx.log.error(error.userFriendlyMessage);
-      ctx.notifications?.sendUserNotification(error.userFriendlyMessage, 'error');
+      ctx.notifications.sendUserNotification(error.userFriendlyMessage, 'error');
       if (error.shouldShowWindow) ctx.host.showLauncherWindow();
       return;
     }
@@ -302,10 +300,6 @@ export async function checkSingleWorldAutoStart(
     return;
   }
   const { getState, window, autoLaunch, authentication } = ctx;
-  if (!getState || !window || !autoLaunch || !authentication) {
-    log.warn(`${PREFIX} Cannot check single world auto-start - managers not initialized`);
-    return;
-  }
   let atLogin: boolean | undefined;
   const startedAtLogin = () => {
     atLogin ??= autoLaunch.wasLaunchedAtLogin();
@@ -378,7 +372,7 @@ export async function checkSingleWorldAutoStart(
         announceLaunchIfStarted(ctx, pid, world);
       } catch (error) {
         log.error(`${PREFIX} Failed to auto-start game:`, errorFields(error));
-        ctx.notifications?.sendUserNotification(
+        ctx.notifications.sendUserNotification(
           `Failed to start ${world}: ${getErrorMessage(error)}`,
           'error',
         );
@@ -396,7 +390,7 @@ export async function checkSingleWorldAutoStart(
       host.showLauncherWindow(!passthrough);
     }
     const download = host.startDownload({ gitHash });
-    ctx.notifications?.sendUserNotification(`Automatically downloading ${world} client`, 'info');
+    ctx.notifications.sendUserNotification(`Automatically downloading ${world} client`, 'info');
     await download;
   } catch (error) {
     log.error(`${PREFIX} Failed to check or start single world auto-download:`, errorFields(error));
@@ -407,11 +401,7 @@ export async function checkSingleWorldAutoStart(
 // ---- a second start of the launcher ----------------------------------------------------
 
 export async function handleSecondInstance(ctx: AutoStartContext): Promise<void> {
-  const { host, log, getState, window, authentication } = ctx;
-  if (!getState || !window || !authentication) {
-    log.warn(`${PREFIX} Cannot handle second instance - managers not initialized`);
-    return;
-  }
+  const { host, log, getState, authentication } = ctx;
   try {
     const state = getState();
     const sole = soleSector(Array.isArray(state.worlds) ? state.worlds : []);
@@ -433,7 +423,7 @@ export async function handleSecondInstance(ctx: AutoStartContext): Promise<void>
         }
       } catch (error) {
         log.error(`${PREFIX} Failed to auto-start game on second instance:`, errorFields(error));
-        ctx.notifications?.sendUserNotification(
+        ctx.notifications.sendUserNotification(
           `Failed to start ${world}: ${getErrorMessage(error)}`,
           'error',
         );
@@ -462,7 +452,7 @@ export function createSeamlessLaunchExperience(ctx: AutoStartContext): void {
     }
     window.hideWindow(true);
     const notifications = ctx.notifications;
-    if (ctx.platform === 'darwin' && notifications) {
+    if (ctx.platform === 'darwin') {
       // Without a dock icon a player may not know where the launcher went.
       const timer = setTimeout(() => {
         try {
@@ -493,7 +483,7 @@ export function handleClientTermination(ctx: AutoStartContext): void {
       return;
     }
     if (window.isWindowVisible()) return;
-    if (host.keepWindowHiddenAfterGame || ctx.autoLaunch?.wasLaunchedAtLogin()) {
+    if (host.keepWindowHiddenAfterGame || ctx.autoLaunch.wasLaunchedAtLogin()) {
       log.info(`${PREFIX} Keeping window hidden after client exit (auto-launch or startup launch)`);
       return;
     }
@@ -506,8 +496,7 @@ export function handleClientTermination(ctx: AutoStartContext): void {
 
 /** A launcher started by Steam for the default domain ends with the game. */
 export function quitIfSteamPassthrough(ctx: AutoStartContext): void {
-  const state = ctx.getState?.();
-  if (!state || !isPassthrough(ctx, state)) return;
+  if (!isPassthrough(ctx, ctx.getState())) return;
   ctx.log.info(`${PREFIX} Steam passthrough — quitting launcher after game exit`);
   ctx.quit();
 }

@@ -54,6 +54,22 @@ export class ScriptedDownloads implements ClientDownloads {
   }
 }
 
+/** The game-client manager's neighbours as a test without them sees them: signed in, no patches, no window shown. */
+export function standInCollaborators(): Pick<
+  GameClientManagerOptions,
+  'authentication' | 'tracking' | 'patcher' | 'hints' | 'window' | 'worlds' | 'autoLaunch'
+> {
+  return {
+    authentication: { getToken: async () => TOKEN },
+    tracking: new RecordingTracking(),
+    patcher: { tryDeltaPatch: async () => false },
+    hints: { invalidateCache: () => {} },
+    window: { showWindow: () => {}, isWindowVisible: () => false },
+    worlds: { updateWorldsState: async () => {} },
+    autoLaunch: { wasLaunchedAtLogin: () => false },
+  };
+}
+
 export function sector(name: string, gitHash: string): SectorRecord {
   return {
     name,
@@ -102,7 +118,7 @@ export interface Harness {
 }
 
 export async function createHarness(
-  options: Partial<GameClientManagerOptions> & { worlds?: WorldRecord[]; email?: string | null } = {},
+  options: Partial<GameClientManagerOptions> & { worldList?: WorldRecord[]; email?: string | null } = {},
 ): Promise<Harness> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'ostrel-clients-'));
   const dataDirectory = path.join(root, 'launcher');
@@ -124,7 +140,7 @@ export async function createHarness(
     env: {},
   });
   await state.setState({
-    worlds: options.worlds ?? [{ name: 'Avalon', sectors: [sector('North', 'abc123')] }],
+    worlds: options.worldList ?? [{ name: 'Avalon', sectors: [sector('North', 'abc123')] }],
     user:
       options.email === null
         ? undefined
@@ -141,6 +157,8 @@ export async function createHarness(
       downloads,
       state,
       notifications,
+      ...standInCollaborators(),
+      tracking,
       integrity,
       processes: new NodeProcesses('linux'),
       platform: 'linux',
@@ -152,7 +170,6 @@ export async function createHarness(
       ...options,
       ...extra,
     });
-    manager.setTrackingManager(tracking);
     return manager;
   };
 

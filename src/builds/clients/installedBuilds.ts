@@ -202,7 +202,7 @@ export class InstalledBuilds {
       this.log.error(`Failed to remove integrity information for ${key}:`, error);
     }
     await this.downloads.abortDownload(key);
-    this.wiring.hints?.invalidateCache();
+    this.wiring.hints.invalidateCache();
   }
 
   async uninstallAllClients(): Promise<void> {

@@ -1,5 +1,6 @@
 // What the game-client manager asks of its neighbours, and the records it hands out. Each view
 // names only the members used here, so the real managers and small test doubles both fit.
+import type { EventTracker } from '../../core/analytics/eventTracking.js';
 import type { ApplicationState, TokenPair } from '../../shared/state.js';
 import type { ClientIntegrityRecord } from '../integrity/ClientIntegrityService.js';
 
@@ -25,10 +26,6 @@ export interface ClientNotifications {
   showNotification(kind: string, data?: Record<string, unknown>): void;
 }
 
-export interface ClientTracking {
-  trackEvent(name: string, params?: Record<string, unknown>): Promise<unknown> | unknown;
-}
-
 export interface ClientPatcher {
   tryDeltaPatch(gitHash: string, signal?: AbortSignal): Promise<boolean>;
 }
@@ -48,24 +45,14 @@ export interface ClientIntegrity {
   getAllClientIntegrityInfo(): ClientIntegrityRecord[];
 }
 
-/** The collaborators wired after construction, shared by the game-client parts; each use checks. */
+/** The collaborators the game-client parts share, all given to the manager at construction. */
 export interface ClientWiring {
-  authentication?: ClientAuthentication;
-  notifications?: ClientNotifications;
-  tracking?: ClientTracking;
-  patcher?: ClientPatcher;
-  hints?: ClientDownloadHints;
-  window?: ClientWindow;
-}
-
-/** The collaborators wired once the window exists. */
-export interface GameClientManagers {
-  windowManager?: ClientWindow;
-  notificationManager?: ClientNotifications;
-  authenticationManager?: ClientAuthentication;
-  worldsManager?: unknown;
-  autoLaunchManager?: unknown;
-  getApplicationState?: () => ApplicationState;
+  authentication: ClientAuthentication;
+  notifications: ClientNotifications;
+  tracking: EventTracker;
+  patcher: ClientPatcher;
+  hints: ClientDownloadHints;
+  window: ClientWindow;
 }
 
 export type ClientExitCallback = (code: number | null, signal: string | null) => void;

@@ -22,6 +22,7 @@ function makeManager() {
     logs.push({ level, message });
   };
   const manager = new DownloadManager({
+    tracking: { trackEvent: () => {} },
     state: { getState: () => ({ settings: defaultLauncherSettings() }) },
     cleanup: { cleanupClients: vi.fn() },
     notifications: { showClientCleanupNotification: vi.fn() },

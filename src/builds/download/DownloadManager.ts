@@ -3,6 +3,7 @@
 import { createReadStream } from 'node:fs';
 import { statfs as fsStatfs, mkdir, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import type { EventTracker } from '../../core/analytics/eventTracking.js';
 import { processInBatches } from '../../core/async.js';
 import { getErrorMessage } from '../../core/errors.js';
 import { sleep, writeFileAtomic } from '../../core/files.js';
@@ -59,7 +60,6 @@ import type {
   DownloadProgressHandler,
   DownloadState,
   DownloadStateSource,
-  DownloadTracking,
   InstallationCompleteHandler,
   InstalledMarker,
   UserMessageHandler,
@@ -105,6 +105,8 @@ export interface DownloadManagerOptions {
   /** Removes old builds after an install. */
   cleanup: DownloadCleanup;
   notifications: DownloadNotifications;
+  /** Receives the install outcome events. */
+  tracking: EventTracker;
   platform?: NodeJS.Platform;
   downloadsDirectory?: string;
   clientsDirectory?: string;
@@ -293,7 +295,7 @@ export class DownloadManager {
   private onProgress: DownloadProgressHandler | undefined;
   private onUserMessage: UserMessageHandler | undefined;
   private onInstallationComplete: InstallationCompleteHandler | undefined;
-  private tracking: DownloadTracking | undefined;
+  private readonly tracking: EventTracker;
   /** Running speed sums per key, so a chunk costs O(1) however many samples are held. */
   private readonly speedSums = new Map<string, number>();
   private readonly platform: NodeJS.Platform;
@@ -313,6 +315,7 @@ export class DownloadManager {
     this.stateManager = options.state;
     this.cleanupManager = options.cleanup;
     this.notificationManager = options.notifications;
+    this.tracking = options.tracking;
     this.platform = options.platform ?? process.platform;
     this.paths = this.platform === 'win32' ? path.win32 : path.posix;
     this.log = options.log ?? logger;
@@ -366,16 +369,7 @@ export class DownloadManager {
     return this.options.integrity;
   }
 
-  setSettingsManager(settingsManager: unknown): void {
-    this.options.integrity?.setSettingsStore?.(settingsManager);
-  }
-
-  setTrackingManager(tracking: DownloadTracking): void {
-    this.tracking = tracking;
-  }
-
   private track(name: string, params: Record<string, unknown>): void {
-    if (!this.tracking) return;
     try {
       Promise.resolve(this.tracking.trackEvent(name, params)).catch(() => {});
     } catch {

@@ -45,14 +45,9 @@ export interface DownloadNotifications {
   showClientCleanupNotification(result: CleanupResult): void;
 }
 
-export interface DownloadTracking {
-  trackEvent(name: string, params?: Record<string, unknown>): Promise<void> | void;
-}
-
 /** The integrity fingerprints of installed executables; built elsewhere and optional here. */
 export interface ClientIntegrityStore {
   storeClientIntegrity(key: string, executablePath: string, gitHash: string): Promise<void>;
-  setSettingsStore?(store: unknown): void;
 }
 
 export type DownloadProgressHandler = (key: string, record: Readonly<DownloadState> | undefined) => unknown;

@@ -257,13 +257,4 @@ describe('ClientIntegrityService', () => {
       log.messages().filter((m) => m.startsWith('ClientIntegrityService: Removed integrity info')),
     ).toEqual(['ClientIntegrityService: Removed integrity info for a-vantle']);
   });
-
-  it('loads the records once a store is given later', async () => {
-    const file = writeExecutable(patterned(10));
-    await make().storeClientIntegrity('late-vantle', file, 'late');
-    const service = new ClientIntegrityService(undefined, { encryption, log });
-    expect(service.getAvailableKeys()).toEqual([]);
-    service.setSettingsManager(store);
-    expect(service.getAvailableKeys()).toEqual(['late-vantle']);
-  });
 });

@@ -61,7 +61,7 @@ async function fileExists(filePath: string): Promise<boolean> {
 
 export class ClientIntegrityService {
   private readonly records = new Map<string, ClientIntegrityRecord>();
-  private store: IntegritySettingsStore | undefined;
+  private readonly store: IntegritySettingsStore | undefined;
   private readonly encryption: StringEncryptionPort | undefined;
   private readonly log: Log;
   private readonly now: () => number;
@@ -77,16 +77,6 @@ export class ClientIntegrityService {
       );
     }
     this.loadIntegrityData();
-  }
-
-  setSettingsManager(store: IntegritySettingsStore): void {
-    this.store = store;
-    this.loadIntegrityData();
-  }
-
-  /** The name the download manager's view of this service uses. */
-  setSettingsStore(store: unknown): void {
-    this.setSettingsManager(store as IntegritySettingsStore);
   }
 
   createHeaderFooterHash(filePath: string, size: number): string {

@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { setTimeout as delay } from 'node:timers/promises';
+import type { EventTracker } from '../../core/analytics/eventTracking.js';
 import { createIdleStallGuard, processInBatches } from '../../core/async.js';
 import { getErrorMessage } from '../../core/errors.js';
 import { readJsonFile, writeJsonFile } from '../../core/files.js';
@@ -127,16 +128,14 @@ export interface PatchIntegrity {
   storeClientIntegrity(installKey: string, executablePath: string, gitHash: string): Promise<void>;
 }
 
-export interface PatchTracking {
-  trackEvent(name: string, params?: Record<string, unknown>): Promise<unknown> | unknown;
-}
-
 export interface PatchManagerOptions {
   /** The download records a patch reports through. */
   downloads: PatchDownloads;
   /** The installed builds to patch from, and the in-use marks of a patch source. */
   gameClients: PatchGameClients;
   integrity?: PatchIntegrity;
+  /** Receives the patch outcome events. */
+  tracking: EventTracker;
   platform?: NodeJS.Platform;
   clientsDirectory?: string;
   downloadsDirectory?: string;
@@ -285,7 +284,7 @@ export async function verifyHash(filePath: string, expected: string): Promise<vo
 export class PatchManager {
   readonly clientsDirectory: string;
   readonly downloadsDirectory: string;
-  private trackingManager: PatchTracking | undefined;
+  private readonly tracking: EventTracker;
   private readonly platform: NodeJS.Platform;
   private readonly paths: path.PlatformPath;
   private readonly log: Log;
@@ -309,6 +308,7 @@ export class PatchManager {
     this.downloadManager = options.downloads;
     this.gameClientManager = options.gameClients;
     this.clientIntegrityService = options.integrity;
+    this.tracking = options.tracking;
     this.platform = options.platform ?? process.platform;
     this.paths = this.platform === 'win32' ? path.win32 : path.posix;
     // zstd is handed absolute paths only, so that no name can pass for one of its options.
@@ -326,10 +326,6 @@ export class PatchManager {
     this.responseTimeoutMs = options.responseTimeoutMs ?? STREAM_RESPONSE_TIMEOUT_MS;
     this.idleTimeoutMs = options.idleTimeoutMs ?? STREAM_IDLE_TIMEOUT_MS;
     this.signatureTimeoutMs = options.signatureTimeoutMs ?? PATCH_SIGNATURE_TIMEOUT_MS;
-  }
-
-  setTrackingManager(manager: PatchTracking): void {
-    this.trackingManager = manager;
   }
 
   // ---- finding a patch -----------------------------------------------------------------
@@ -1207,9 +1203,8 @@ export class PatchManager {
   }
 
   private track(name: string, params: Record<string, unknown>): void {
-    if (!this.trackingManager) return;
     try {
-      Promise.resolve(this.trackingManager.trackEvent(name, params)).catch(() => {});
+      Promise.resolve(this.tracking.trackEvent(name, params)).catch(() => {});
     } catch {
       // Analytics never stops an install.
     }

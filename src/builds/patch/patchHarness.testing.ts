@@ -19,6 +19,7 @@ import { MemorySettingsStore } from '../../core/settings/SettingsStore.js';
 import { SwitchableEncryption } from '../../platform/doubles/memoryDesktop.testing.js';
 import { NodeProcesses } from '../../platform/node/nodeProcesses.js';
 import { RecordingLog, RecordingNotifications, RecordingTracking } from '../clients/clientDoubles.testing.js';
+import { standInCollaborators } from '../clients/clientHarness.testing.js';
 import { GameClientManager } from '../clients/GameClientManager.js';
 import { ClientIntegrityService } from '../integrity/ClientIntegrityService.js';
 import { ProcessPersistenceService } from '../processes/ProcessPersistenceService.js';
@@ -45,7 +46,7 @@ export interface PatchHarness {
 }
 
 export async function startPatchHarness(
-  options: Omit<PatchManagerOptions, 'downloads' | 'gameClients' | 'integrity'> = {},
+  options: Omit<PatchManagerOptions, 'downloads' | 'gameClients' | 'integrity' | 'tracking'> = {},
 ): Promise<PatchHarness> {
   const cdn = await startHarness();
   const log = new RecordingLog();
@@ -55,7 +56,12 @@ export async function startPatchHarness(
     log,
   });
   const downloads = cdn.manager({ platform: 'linux', integrity });
+  let patches: PatchManager;
   const clients = new GameClientManager({
+    ...standInCollaborators(),
+    tracking,
+    // The patch manager needs the game clients too; it is made just below.
+    patcher: { tryDeltaPatch: (gitHash, signal) => patches.tryDeltaPatch(gitHash, signal) },
     downloads: downloads.manager,
     state: {} as never,
     notifications: new RecordingNotifications(),
@@ -71,16 +77,15 @@ export async function startPatchHarness(
     }),
     log,
   });
-  const patches = new PatchManager({
+  patches = new PatchManager({
     downloads: downloads.manager,
     gameClients: clients,
     integrity,
+    tracking,
     platform: 'linux',
     log,
     ...options,
   });
-  patches.setTrackingManager(tracking);
-  clients.setPatchManager(patches);
   return {
     cdn,
     downloads,

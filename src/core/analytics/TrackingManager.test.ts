@@ -4,16 +4,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createCertificateAuthority } from '../../../stack/ca.js';
 import { type Stack, startStack } from '../../../stack/index.js';
-import type { ClientTracking } from '../../builds/clients/types.js';
-import type { DownloadTracking } from '../../builds/download/types.js';
 import type { AuthTracker } from '../../services/auth/collaborators.js';
 import { PACKAGED_BUILD_CONFIG } from '../buildConfig.js';
 import { logger } from '../logging/logger.js';
-import type { SettingsChangeTracker } from '../settings/SettingsStore.js';
 import type { HitBody } from './AnalyticsManager.js';
 import { ANALYTICS_STORE_FILE, FileAnalyticsStore, MemoryAnalyticsStore } from './AnalyticsStore.js';
 import { createCollectorAgent, createHttpsTransport } from './collectorTransport.js';
 import { parseAttributionFromParams } from './events.js';
+import type { EventTracker } from './eventTracking.js';
 import {
   type AnalyticsBuildSettings,
   TrackingManager,
@@ -21,7 +19,7 @@ import {
 } from './TrackingManager.js';
 
 // The shapes its callers hold it by; a change that breaks one fails to compile here.
-type Callers = AuthTracker & DownloadTracking & ClientTracking & SettingsChangeTracker;
+type Callers = AuthTracker & EventTracker;
 
 const START = Date.UTC(2026, 0, 1, 12, 0, 0);
 const MINUTE = 60_000;

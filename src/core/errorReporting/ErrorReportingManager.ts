@@ -33,17 +33,13 @@ function grpcCode(error: unknown): number {
 }
 
 export class ErrorReportingManager {
-  private callbacks: ErrorReportingCallbacks = {};
-
   constructor(
     private readonly stateManager: LoadingStateOwner,
     private readonly notifications: NoticeSender,
     private readonly client: ErrorReportingClient,
+    /** What the launcher does when the services refuse the session. */
+    private readonly callbacks: ErrorReportingCallbacks,
   ) {}
-
-  setCallbacks(callbacks: ErrorReportingCallbacks): void {
-    this.callbacks = callbacks;
-  }
 
   async onError(error: unknown, message: string, level: ErrorLevel = 'error'): Promise<void> {
     logger[level](`${message}: ${getErrorMessage(error)}`);

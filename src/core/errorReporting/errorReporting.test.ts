@@ -23,8 +23,8 @@ function setup(client: ErrorReportingClient = new InertErrorReportingClient()) {
     { setLoadingState: async (flag: boolean) => void loading.push(flag) },
     { sendUserNotification: (message, type) => void notices.push([message, type]) },
     client,
+    { logout: async (message) => void logouts.push(message) },
   );
-  manager.setCallbacks({ logout: async (message) => void logouts.push(message) });
   return { manager, notices, loading, logouts };
 }
 

@@ -96,9 +96,14 @@ function harness(options: HarnessOptions = {}) {
   const env: NodeJS.ProcessEnv = {};
   if (options.mode) env.OSTREL_FORCE_SIMPLE_MODE = options.mode === 'simple' ? 'true' : 'false';
   const store = new MemorySettingsStore({ domain: options.domain ?? DOMAIN });
-  const state = new StateManager(store, { version: '2.0.0', isDevMode: true, isSteamLaunched: false, env });
   const pushes: string[] = [];
-  state.setWindowManager({ sendEventToWindow: (channel) => pushes.push(channel) });
+  const state = new StateManager(store, {
+    version: '2.0.0',
+    isDevMode: true,
+    isSteamLaunched: false,
+    env,
+    renderTarget: () => ({ sendEventToWindow: (channel) => pushes.push(channel) }),
+  });
   const windowManager = new FakeWindowManager(journal);
   const pending = new Map<string, string>();
   const hooks = {
@@ -351,25 +356,15 @@ describe('platform events', () => {
     expect(h.journal).toEqual(['window.show']);
     expect(h.pushes).toEqual([IPC_EVENTS.APPLICATION_STATE]);
 
-    const next = new FakeWindowManager(h.journal);
-    next.visible = true;
-    h.manager.updateManagers({ windowManager: next });
-    h.windowManager.mainWindow.emit('focus'); // the old window no longer counts
-    next.mainWindow.emit('focus');
+    // A re-created window is followed once its page is ready; the old one no longer counts.
+    const old = h.windowManager.mainWindow;
+    h.windowManager.mainWindow = new EventEmitter();
+    h.windowManager.emit('window-ready');
+    old.emit('focus');
+    h.windowManager.mainWindow.emit('focus');
     await Promise.resolve();
     expect(h.journal).toEqual(['window.show']);
     expect(h.pushes).toHaveLength(2);
-
-    // A window created after the handlers were installed is followed once its page is ready.
-    const late = new FakeWindowManager(h.journal);
-    late.available = false;
-    h.manager.updateManagers({ windowManager: late });
-    late.available = true;
-    late.mainWindow = new EventEmitter();
-    late.emit('window-ready');
-    late.mainWindow.emit('focus');
-    await Promise.resolve();
-    expect(h.pushes).toHaveLength(3);
   });
 
   it('open-url is marked handled and runs the deep link; a malformed URL is only logged', async () => {

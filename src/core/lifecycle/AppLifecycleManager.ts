@@ -9,6 +9,7 @@ import {
   type CampaignAttribution as CallbackAttribution,
   parseAttributionFromParams,
 } from '../analytics/events.js';
+import type { EventTracker } from '../analytics/eventTracking.js';
 import { getErrorMessage, WorldsUpdateError } from '../errors.js';
 import { logger } from '../logging/logger.js';
 import { logField } from '../logging/redact.js';
@@ -74,8 +75,7 @@ export interface LifecycleGameClients {
   startDownload(payload: { gitHash: string }): Promise<void>;
 }
 
-export interface LifecycleTracking {
-  trackEvent(name: string, params?: Record<string, unknown>): Promise<void>;
+export interface LifecycleTracking extends EventTracker {
   setAttribution?(attribution: Partial<CallbackAttribution>): void;
 }
 
@@ -162,19 +162,6 @@ export class AppLifecycleManager {
     app.on('activate', this.onActivate);
     app.on('open-url', this.onOpenUrl);
     this.watchWindowManager();
-  }
-
-  updateManagers(managers: {
-    windowManager?: LifecycleWindow;
-    trayManager?: { destroy?(): void };
-    notificationManager?: LifecycleNotifications;
-  }): void {
-    if (managers.windowManager) {
-      this.windowManager = managers.windowManager;
-      if (this.handlersInstalled) this.watchWindowManager();
-    }
-    if (managers.trayManager) this.trayManager = managers.trayManager;
-    if (managers.notificationManager) this.notificationManager = managers.notificationManager;
   }
 
   async startPeriodicTasks(): Promise<void> {
@@ -283,7 +270,7 @@ export class AppLifecycleManager {
       const suppressed = (error: unknown) =>
         logger.debug('LauncherClose telemetry error (suppressed):', { error: getErrorMessage(error) });
       try {
-        void this.deps.trackingManager.trackEvent('LauncherClose').catch(suppressed);
+        void Promise.resolve(this.deps.trackingManager.trackEvent('LauncherClose')).catch(suppressed);
       } catch (error) {
         suppressed(error);
       }
@@ -639,7 +626,9 @@ export class AppLifecycleManager {
     const suppressed = (error: unknown) =>
       logger.debug('AuthCallbackReceived telemetry error (suppressed):', { error: getErrorMessage(error) });
     try {
-      void tracking.trackEvent('AuthCallbackReceived', { auth_method: 'pkce' }).catch(suppressed);
+      void Promise.resolve(tracking.trackEvent('AuthCallbackReceived', { auth_method: 'pkce' })).catch(
+        suppressed,
+      );
     } catch (error) {
       suppressed(error);
     }

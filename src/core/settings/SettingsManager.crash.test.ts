@@ -43,7 +43,7 @@ const WRITER = `
 import { SettingsManager } from ${JSON.stringify(pathToFileURL(path.join(here, 'SettingsManager.ts')).href)};
 const noKeychain = { isEncryptionAvailable: () => false, encryptString() { throw new Error('no'); }, decryptString() { throw new Error('no'); } };
 const noKeys = { isInitialized: () => false, encryptData() { throw new Error('no'); }, decryptData() { throw new Error('no'); } };
-const settings = new SettingsManager({ dataDirectory: process.argv[2], encryption: noKeychain, keyManager: noKeys, launcherVersion: 'test' });
+const settings = new SettingsManager({ dataDirectory: process.argv[2], encryption: noKeychain, keyManager: noKeys, launcherVersion: 'test', tracking: { trackEvent() {} } });
 let n = settings.get('n') ?? 0;
 let announced = false;
 for (;;) {
@@ -106,6 +106,7 @@ describe('SettingsManager killed mid-write', () => {
       encryption: noKeychain,
       keyManager: noKeys,
       launcherVersion: 'test',
+      tracking: { trackEvent() {} },
       log,
     });
     expect(settings.get('n')).toBeGreaterThanOrEqual(last - 1);

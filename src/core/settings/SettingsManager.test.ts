@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type FakeKeychain, fakeKeychain, recordingLog } from '../../../test/keychain/fakes.js';
 import type { StringEncryptionPort } from '../../platform/encryption.js';
+import type { EventTracker } from '../analytics/eventTracking.js';
+import { droppedEvents } from '../analytics/eventTracking.testing.js';
 import { DEVICE_ID_FILE_NAME, EncryptionKeyManager } from '../encryption/EncryptionKeyManager.js';
 import { StateManager } from '../state/StateManager.js';
 import { writeFileAtomicSync } from './atomicFileSync.js';
@@ -52,6 +54,7 @@ async function start(
     initializeKeys?: boolean;
     version?: string;
     clock?: { now: number };
+    tracking?: EventTracker;
   } = {},
 ): Promise<Launcher> {
   const dir = options.dir ?? tempDataDirectory();
@@ -65,6 +68,7 @@ async function start(
     encryption,
     keyManager: keys,
     launcherVersion: options.version ?? VERSION,
+    tracking: options.tracking ?? droppedEvents,
     now: () => clock.now,
     log,
     defaultGameDomain: DOMAIN,
@@ -237,9 +241,8 @@ describe('SettingsManager file', () => {
 
 describe('SettingsManager change events', () => {
   async function tracked() {
-    const launcher = await start();
-    const trackEvent = vi.fn((_name: string, _params: Record<string, unknown>) => Promise.resolve());
-    launcher.settings.setTrackingManager({ trackEvent });
+    const trackEvent = vi.fn((_name: string, _params?: Record<string, unknown>) => Promise.resolve());
+    const launcher = await start({ tracking: { trackEvent } });
     return { ...launcher, trackEvent };
   }
 

@@ -5,19 +5,14 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { StringEncryptionPort } from '../../platform/encryption.js';
+import type { EventTracker } from '../analytics/eventTracking.js';
 import { getBuildConfig } from '../buildConfig.js';
 import type { ApplicationLayerCipher } from '../encryption/EncryptionKeyManager.js';
 import { getErrorMessage } from '../errors.js';
 import { logger as defaultLogger, type Log } from '../logging/logger.js';
 import { ensureDirectoryExists } from '../paths.js';
 import { removeStaleTemporaryFiles, writeFileAtomicSync } from './atomicFileSync.js';
-import {
-  domainHash,
-  domainKeys,
-  type PkceState,
-  type SettingsChangeTracker,
-  type SettingsStore,
-} from './SettingsStore.js';
+import { domainHash, domainKeys, type PkceState, type SettingsStore } from './SettingsStore.js';
 
 export const SETTINGS_FILE_NAME = '.c';
 export const OAUTH_CLIENT_ID_TTL_MS = 86_400_000;
@@ -46,6 +41,8 @@ export interface SettingsManagerOptions {
   encryption: StringEncryptionPort;
   keyManager: ApplicationLayerCipher;
   launcherVersion: string;
+  /** Receives a "SettingsChange" event for each changed key. */
+  tracking: EventTracker;
   now?: () => number;
   log?: Log;
   /** The game domain that opens in simple mode; the build's default domain unless given. */
@@ -107,7 +104,7 @@ export class SettingsManager implements SettingsStore {
   private readonly defaultGameDomain: string | undefined;
   private data = new Map<string, JsonValue>();
   private readonly inMemoryTokens = new Map<string, string>();
-  private trackingManager: SettingsChangeTracker | undefined;
+  private readonly tracking: EventTracker;
   /** How many `batch` calls are running; inside one, changes are written at its end. */
   private batchDepth = 0;
 
@@ -117,15 +114,12 @@ export class SettingsManager implements SettingsStore {
     this.encryption = options.encryption;
     this.keyManager = options.keyManager;
     this.launcherVersion = options.launcherVersion;
+    this.tracking = options.tracking;
     this.now = options.now ?? Date.now;
     this.log = options.log ?? defaultLogger;
     this.defaultGameDomain = options.defaultGameDomain;
     this.open();
     this.log.info('SettingsManager: Using application-level encryption for tokens');
-  }
-
-  setTrackingManager(tracker: SettingsChangeTracker): void {
-    this.trackingManager = tracker;
   }
 
   // ---- plain keys -------------------------------------------------------------------------
@@ -154,7 +148,7 @@ export class SettingsManager implements SettingsStore {
     const updated = new Map(this.data);
     updated.set(key, next);
     this.persist(updated);
-    if (this.trackingManager && !jsonEqual(previous, next)) this.reportChange(key, previous, next);
+    if (!jsonEqual(previous, next)) this.reportChange(key, previous, next);
   }
 
   delete(key: string): void {
@@ -524,8 +518,7 @@ export class SettingsManager implements SettingsStore {
   }
 
   private reportChange(key: string, oldValue: unknown, newValue: unknown): void {
-    const tracker = this.trackingManager;
-    if (!tracker) return;
+    const tracker = this.tracking;
     const params = {
       settingName: key,
       oldValue: valueForAnalytics(key, oldValue),

@@ -9,10 +9,6 @@ export interface PkceState {
   state: string;
 }
 
-export interface SettingsChangeTracker {
-  trackEvent(name: string, params: Record<string, unknown>): Promise<unknown> | unknown;
-}
-
 export interface SettingsStore {
   get<T = unknown>(key: string): T | undefined;
   set(key: string, value: unknown): void;
@@ -21,7 +17,6 @@ export interface SettingsStore {
   clear(): void;
   /** Runs `changes` and writes the store once at its end, however many keys they set. */
   batch(changes: () => void): void;
-  setTrackingManager(tracker: SettingsChangeTracker): void;
 
   setDomainOAuthClientId(domain: string, clientId: string): void;
   getDomainOAuthClientId(domain: string): string | null;
@@ -56,7 +51,6 @@ export const domainKeys = {
 export class MemorySettingsStore implements SettingsStore {
   readonly values = new Map<string, unknown>();
   readonly writes: Array<[string, unknown]> = [];
-  private tracker: SettingsChangeTracker | undefined;
 
   constructor(initial: Record<string, unknown> = {}) {
     for (const [key, value] of Object.entries(initial)) this.values.set(key, structuredClone(value));
@@ -81,12 +75,6 @@ export class MemorySettingsStore implements SettingsStore {
   }
   batch(changes: () => void): void {
     changes();
-  }
-  setTrackingManager(tracker: SettingsChangeTracker): void {
-    this.tracker = tracker;
-  }
-  get trackingManager(): SettingsChangeTracker | undefined {
-    return this.tracker;
   }
   setDomainOAuthClientId(domain: string, clientId: string): void {
     this.set(domainKeys.oauthClient(domain), { clientId, cachedAt: Date.now(), launcherVersion: 'memory' });

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { UserClaims } from '../../shared/state.js';
 import { logger } from '../logging/logger.js';
 import { MemorySettingsStore } from '../settings/SettingsStore.js';
-import { StateManager } from './StateManager.js';
+import { type ReRenderTarget, StateManager } from './StateManager.js';
 
 const DEFAULT = 'ostrel.game';
 const OTHER = 'staging.ostrel.game';
@@ -11,13 +11,16 @@ function user(roles?: string[]): UserClaims {
   return { iss: `login.${DEFAULT}`, exp: 2_000_000_000, sub: 'u1', email: 'p@example.test', roles };
 }
 
-function make(options: { stored?: Record<string, unknown>; env?: NodeJS.ProcessEnv } = {}) {
+function make(
+  options: { stored?: Record<string, unknown>; env?: NodeJS.ProcessEnv; renderTarget?: ReRenderTarget } = {},
+) {
   const store = new MemorySettingsStore(options.stored);
   const manager = new StateManager(store, {
     version: '2.0.0',
     isDevMode: true,
     isSteamLaunched: false,
     env: options.env ?? {},
+    renderTarget: () => options.renderTarget,
   });
   return { store, manager };
 }
@@ -325,9 +328,10 @@ describe('StateManager operations', () => {
   });
 
   it('setModePreference needs advanced access and skips the listeners', async () => {
-    const { manager, store } = make();
     const sent: unknown[] = [];
-    manager.setWindowManager({ sendEventToWindow: (_channel, payload) => sent.push(payload) });
+    const { manager, store } = make({
+      renderTarget: { sendEventToWindow: (_channel, payload) => sent.push(payload) },
+    });
     await manager.setModePreference(false);
     expect(sent).toEqual([]);
     await manager.setState({ user: user(['developer']) });

@@ -30,6 +30,11 @@ export interface StateManagerOptions {
   isSteamLaunched: boolean;
   /** Read at each use: OSTREL_FORCE_SIMPLE_MODE and OSTREL_SIMPLE_MODE_DOMAIN. */
   env?: NodeJS.ProcessEnv;
+  /**
+   * The window a forced re-render goes to, asked at each one: none until start-up has loaded its
+   * window (the window is built on this state, so it cannot be given here).
+   */
+  renderTarget?: () => ReRenderTarget | undefined;
 }
 
 const ADVANCED_ROLES = ['developer', 'external_tester'];
@@ -62,7 +67,7 @@ function mergeDeep(base: Record<string, unknown>, patch: Record<string, unknown>
 export class StateManager {
   private state: ApplicationState;
   private readonly stateChangeListeners: StateChangeListener[] = [];
-  private windowManager: ReRenderTarget | undefined;
+  private readonly renderTarget: () => ReRenderTarget | undefined;
   private readonly env: NodeJS.ProcessEnv;
 
   constructor(
@@ -70,6 +75,7 @@ export class StateManager {
     options: StateManagerOptions,
   ) {
     this.env = options.env ?? process.env;
+    this.renderTarget = options.renderTarget ?? (() => undefined);
     const config = getBuildConfig();
     const domain = this.startDomain(config.defaultGameDomain);
     logger.info(`Loading with domain: ${domain}`);
@@ -315,17 +321,14 @@ export class StateManager {
     }
   }
 
-  setWindowManager(windowManager: ReRenderTarget | undefined): void {
-    this.windowManager = windowManager;
-  }
-
   async forceReRender(): Promise<void> {
-    if (!this.windowManager) {
+    const window = this.renderTarget();
+    if (!window) {
       logger.warn('StateManager: Cannot force re-render, window manager not initialized');
       return;
     }
     try {
-      await this.windowManager.sendEventToWindow(IPC_EVENTS.APPLICATION_STATE, this.state);
+      await window.sendEventToWindow(IPC_EVENTS.APPLICATION_STATE, this.state);
     } catch (error) {
       logger.error('StateManager: Error during force re-render:', { error: getErrorMessage(error) });
     }

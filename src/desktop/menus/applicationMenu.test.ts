@@ -9,7 +9,7 @@ afterEach(() => vi.restoreAllMocks());
 
 const STATE = { version: '2.0.0', isDevMode: false, domain: 'ostrel.game' } as ApplicationState;
 
-function makeApp(options: { window?: unknown; gameClients?: unknown } = {}) {
+function makeApp(options: { window?: unknown; uninstallAllClients?: () => Promise<void> } = {}) {
   const calls: unknown[][] = [];
   const record =
     (name: string) =>
@@ -32,7 +32,7 @@ function makeApp(options: { window?: unknown; gameClients?: unknown } = {}) {
       },
       sendEventToWindow: (channel: string, payload: unknown) => void calls.push(['send', channel, payload]),
     },
-    gameClientManager: options.gameClients,
+    gameClientManager: { uninstallAllClients: options.uninstallAllClients ?? record('uninstallAllClients') },
     notificationManager: {
       sendUserNotification: (message: string, type: string) => void calls.push(['notice', message, type]),
     },
@@ -152,16 +152,10 @@ describe('setApplicationMenu', () => {
     },
   );
 
-  it('only warns for "Uninstall all clients" before the game-client manager exists', async () => {
-    const warn = vi.spyOn(logger, 'warn');
-    const none = makeApp();
+  it('uninstalls every client from "Uninstall all clients"', async () => {
     const { platform, menus } = makePlatform();
-    setApplicationMenu(false, none.app, platform);
-    await click(menus.applicationMenu, 'Development', 'Uninstall all clients');
-    expect(warn).toHaveBeenCalledWith('GameClientManager not initialized');
-
     const uninstallAllClients = vi.fn(async () => {});
-    const ready = makeApp({ gameClients: { uninstallAllClients } });
+    const ready = makeApp({ uninstallAllClients });
     setApplicationMenu(false, ready.app, platform);
     await click(menus.applicationMenu, 'Development', 'Uninstall all clients');
     expect(uninstallAllClients).toHaveBeenCalledOnce();

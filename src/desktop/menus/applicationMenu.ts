@@ -22,7 +22,7 @@ export interface MenuApp {
     getMainWindow(): unknown;
     sendEventToWindow(channel: typeof IPC_EVENTS.APPLICATION_STATE, payload: ApplicationState): unknown;
   };
-  readonly gameClientManager?: unknown;
+  readonly gameClientManager: { uninstallAllClients(): Promise<void> };
   readonly notificationManager: { sendUserNotification(message: string, type: 'info' | 'error'): void };
 }
 
@@ -105,12 +105,7 @@ function openDevelopmentConsole(app: MenuApp): void {
 }
 
 function uninstallAllClients(app: MenuApp): void {
-  const manager = app.gameClientManager as { uninstallAllClients?: () => Promise<void> } | undefined;
-  if (!manager || typeof manager.uninstallAllClients !== 'function') {
-    logger.warn('GameClientManager not initialized');
-    return;
-  }
-  run('Uninstall all clients', () => manager.uninstallAllClients?.());
+  run('Uninstall all clients', () => app.gameClientManager.uninstallAllClients());
 }
 
 export function SimpleModeMenu(app: MenuApp, platform: MenuPlatform): MenuItemSpec[] {

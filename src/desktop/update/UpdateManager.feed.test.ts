@@ -61,21 +61,23 @@ describe('launcher self-update over the feed', () => {
       trustRoots: [getBuildConfig().developmentRootPem],
       install: (update) => void installed.push(update),
     });
+    let state = {} as ApplicationState;
     const manager = new UpdateManager({
       updater,
       app,
       dialogs: new ScriptedDialogs(),
       applicationsFolder: { isInApplicationsFolder: () => true, moveToApplicationsFolder: async () => {} },
+      state: {
+        getState: () => state,
+        setState: (patch: StatePatch) => {
+          state = { ...state, ...patch } as ApplicationState;
+        },
+      },
+      notifications: { showNotification: () => {}, sendUserNotification: () => {} },
+      window: { prepareForQuit: () => calls.push('prepareForQuit'), cancelQuit: () => {} },
+      tracking: { trackEvent: () => {} },
       releaseChannel: 'stable',
     });
-    let state = {} as ApplicationState;
-    manager.setStateManager({
-      getState: () => state,
-      setState: (patch: StatePatch) => {
-        state = { ...state, ...patch } as ApplicationState;
-      },
-    });
-    manager.setWindowManager({ prepareForQuit: () => calls.push('prepareForQuit'), cancelQuit: () => {} });
 
     manager.startAutoUpdateCheck();
     manager.stopAutoUpdateCheck();

@@ -57,25 +57,25 @@ function setup(
   };
   const notices: Array<[string, unknown]> = [];
   const events: Array<[string, unknown]> = [];
+  const told: string[] = [];
   const manager = new UpdateManager({
     updater,
     app,
     dialogs,
     applicationsFolder: folder,
+    state: stateManager,
+    notifications: {
+      showNotification: (kind, data) => notices.push([kind, data]),
+      sendUserNotification: (message, type) => told.push(`${type}: ${message}`),
+    },
+    window: {
+      prepareForQuit: () => calls.push('prepareForQuit'),
+      cancelQuit: () => calls.push('cancelQuit'),
+    },
+    tracking: { trackEvent: (name, params) => void events.push([name, params]) },
     releaseChannel: 'stable',
     updateFeedHost: 'updates.example.test',
   });
-  manager.setStateManager(stateManager);
-  const told: string[] = [];
-  manager.setNotificationManager({
-    showNotification: (kind, data) => notices.push([kind, data]),
-    sendUserNotification: (message, type) => told.push(`${type}: ${message}`),
-  });
-  manager.setWindowManager({
-    prepareForQuit: () => calls.push('prepareForQuit'),
-    cancelQuit: () => calls.push('cancelQuit'),
-  });
-  manager.setTrackingManager({ trackEvent: (name, params) => void events.push([name, params]) });
   return {
     manager,
     updater,

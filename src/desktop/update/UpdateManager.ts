@@ -3,6 +3,7 @@
 // installs the downloaded update when the player asks. A new major version is mandatory.
 
 import semverParse from 'semver/functions/parse.js';
+import type { EventTracker } from '../../core/analytics/eventTracking.js';
 import { getBuildConfig } from '../../core/buildConfig.js';
 import { isUpdateNotAvailable404 } from '../../core/errorReporting/ErrorReportingManager.js';
 import { getErrorMessage } from '../../core/errors.js';
@@ -35,9 +36,6 @@ export interface UpdateWindow {
   prepareForQuit(): void;
   cancelQuit(): void;
 }
-export interface UpdateTracking {
-  trackEvent(name: string, params?: Record<string, unknown>): Promise<void> | void;
-}
 
 /** Platform facts of the running launcher. */
 export interface UpdateHost {
@@ -56,6 +54,12 @@ export interface UpdateManagerDeps {
   app: UpdateHost;
   dialogs: DialogPort;
   applicationsFolder: ApplicationsFolderPort;
+  /** Where the update status is published; the default status is written at construction. */
+  state: UpdateStateManager;
+  notifications: UpdateNotifications;
+  /** The window, told when an install is about to quit the launcher. */
+  window: UpdateWindow;
+  tracking: EventTracker;
   /** Release channel of the package description; "stable" when absent. */
   releaseChannel?: string;
   /** The update-feed host; the build setting when absent. */
@@ -131,27 +135,19 @@ export class UpdateManager {
   private isInstalling = false;
   private isPromptingRelocation = false;
   private isCheckingForUpdates = false;
-  private stateManager: UpdateStateManager | undefined;
-  private notificationManager: UpdateNotifications | undefined;
-  private windowManager: UpdateWindow | undefined;
-  private trackingManager: UpdateTracking | undefined;
+  private readonly stateManager: UpdateStateManager;
+  private readonly notificationManager: UpdateNotifications;
+  private readonly windowManager: UpdateWindow;
+  private readonly trackingManager: EventTracker;
   private lastAutoUpdaterErrorMessage: string | undefined;
   private handlers: UpdaterHandlers | undefined;
 
-  constructor(private readonly deps: UpdateManagerDeps) {}
-
-  setStateManager(manager: UpdateStateManager): void {
-    this.stateManager = manager;
+  constructor(private readonly deps: UpdateManagerDeps) {
+    this.stateManager = deps.state;
+    this.notificationManager = deps.notifications;
+    this.windowManager = deps.window;
+    this.trackingManager = deps.tracking;
     this.writeStatus(this.defaultStatus());
-  }
-  setNotificationManager(manager: UpdateNotifications | undefined): void {
-    this.notificationManager = manager;
-  }
-  setWindowManager(manager: UpdateWindow | undefined): void {
-    this.windowManager = manager;
-  }
-  setTrackingManager(manager: UpdateTracking | undefined): void {
-    this.trackingManager = manager;
   }
 
   canAutoUpdate(): boolean {
@@ -177,10 +173,6 @@ export class UpdateManager {
   }
 
   updateState(partial: Partial<UpdateStatus>): void {
-    if (!this.stateManager) {
-      logger.debug('UpdateManager: StateManager not set, skipping state update');
-      return;
-    }
     const current = this.stateManager.getState().updateStatus ?? this.defaultStatus();
     const next: UpdateStatus = { ...current, ...partial };
     for (const key of Object.keys(partial) as Array<keyof UpdateStatus>) {
@@ -190,7 +182,7 @@ export class UpdateManager {
   }
 
   private writeStatus(updateStatus: UpdateStatus): void {
-    Promise.resolve(this.stateManager?.setState({ updateStatus })).catch((error) =>
+    Promise.resolve(this.stateManager.setState({ updateStatus })).catch((error) =>
       logger.warn('UpdateManager: Failed to publish the update status', error),
     );
   }
@@ -283,11 +275,11 @@ export class UpdateManager {
     const retry = setTimeout(() => {
       logger.warn('UpdateManager: Still running after install attempt — re-enabling install retry');
       this.isInstalling = false;
-      this.windowManager?.cancelQuit();
+      this.windowManager.cancelQuit();
     }, UpdateManager.INSTALL_RETRY_GRACE_MS);
     retry.unref?.();
     setTimeout(async () => {
-      this.windowManager?.prepareForQuit();
+      this.windowManager.prepareForQuit();
       try {
         await this.deps.updater.quitAndInstall();
       } catch (error) {
@@ -308,9 +300,9 @@ export class UpdateManager {
   private refusedInstall(error: UpdateInstallRefusedError): void {
     logger.error(`UpdateManager: ${error.message}`);
     this.isInstalling = false;
-    this.windowManager?.cancelQuit();
+    this.windowManager.cancelQuit();
     this.clearPendingUpdateState();
-    this.notificationManager?.sendUserNotification(
+    this.notificationManager.sendUserNotification(
       `The launcher update ${error.version} could not be installed, so the launcher stays on ${this.deps.app.getVersion()}. Its log has the details.`,
       'error',
     );
@@ -331,7 +323,7 @@ export class UpdateManager {
     const mandatory = isMajorVersionBump(this.deps.app.getVersion(), version);
     if (mandatory) {
       logger.info(`UpdateManager: Update ${version} is a new major version — flagged as mandatory`);
-      void Promise.resolve(this.trackingManager?.trackEvent('MandatoryUpdateRequired', { version })).catch(
+      void Promise.resolve(this.trackingManager.trackEvent('MandatoryUpdateRequired', { version })).catch(
         () => undefined,
       );
     }
@@ -435,7 +427,7 @@ export class UpdateManager {
         const isNew = this.pendingUpdate?.version !== name;
         this.stagePendingUpdate(name, notes);
         if (isNew)
-          this.notificationManager?.showNotification(NotificationType.UPDATE_AVAILABLE, { version: name });
+          this.notificationManager.showNotification(NotificationType.UPDATE_AVAILABLE, { version: name });
       },
       error: (error) => {
         this.handleAutoUpdaterError(error);

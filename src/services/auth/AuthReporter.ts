@@ -5,12 +5,13 @@ import { logger } from '../../core/logging/logger.js';
 import type { AuthNotifier, AuthTracker, NoticeType } from './collaborators.js';
 
 export class AuthReporter {
-  /** Analytics, given once it exists; every tracking call is skipped while it is absent. */
-  tracker: AuthTracker | undefined;
+  /** Analytics; every tracking call is skipped without it. */
+  readonly tracker: AuthTracker | undefined;
   private readonly notifier: AuthNotifier | undefined;
 
-  constructor(notifier: AuthNotifier | undefined) {
+  constructor(notifier: AuthNotifier | undefined, tracker: AuthTracker | undefined) {
     this.notifier = notifier;
+    this.tracker = tracker;
   }
 
   track(name: string, params: Record<string, unknown>): void {

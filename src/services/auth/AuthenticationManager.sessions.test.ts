@@ -77,11 +77,11 @@ function launcher() {
     autoLaunchManager: { promptAutoLaunchOnFirstRun: () => undefined },
     shell,
     fetchApplicationId: async () => stack.data.oauthApplicationId,
-  });
-  auth.setSteamSignIn({
-    getFusionAuthSteamToken: async (domain) => {
-      await steamGate;
-      return issuedPair(domain);
+    steamSignIn: {
+      getFusionAuthSteamToken: async (domain) => {
+        await steamGate;
+        return issuedPair(domain);
+      },
     },
   });
   const kit = {

@@ -11,6 +11,7 @@ import type { DevicePollResult } from '../portal/PortalAPI.js';
 import { AuthenticationManager } from './AuthenticationManager.js';
 import type { AuthPortal, CallbackListener } from './collaborators.js';
 import { isSessionRefusal } from './errors.js';
+import type { SteamSignInProvider } from './SteamSignIn.js';
 
 const DOMAIN = 'ostrel.game';
 const OTHER_DOMAIN = 'staging.ostrel.game';
@@ -97,7 +98,14 @@ class FakeListener implements CallbackListener {
   }
 }
 
-function setup(options: { store?: MemorySettingsStore; domain?: string } = {}) {
+function setup(
+  options: {
+    store?: MemorySettingsStore;
+    domain?: string;
+    signInCompletion?: () => Promise<void>;
+    steamSignIn?: SteamSignInProvider;
+  } = {},
+) {
   const store = options.store ?? new MemorySettingsStore();
   const state = new StateManager(new MemorySettingsStore(), {
     version: '2.0.0',
@@ -120,15 +128,17 @@ function setup(options: { store?: MemorySettingsStore; domain?: string } = {}) {
     portal,
     fetchApplicationId,
     shell,
-  });
-  auth.setTrackingManager({
-    trackEvent: (name, params) => {
-      events.push([name, params]);
+    trackingManager: {
+      trackEvent: (name, params) => {
+        events.push([name, params]);
+      },
+      setUserId: vi.fn(),
+      setAttribution: vi.fn(),
     },
-    setUserId: vi.fn(),
-    setAttribution: vi.fn(),
+    callbackServer: listener,
+    signInCompletion: options.signInCompletion,
+    steamSignIn: options.steamSignIn,
   });
-  auth.setAuthCallbackServer(listener);
   return { auth, store, state, portal, notices, events, fetchApplicationId, shell, listener, autoLaunch };
 }
 
@@ -1069,11 +1079,10 @@ describe('device-code sign-in: overlapping starts, cancels and completion', () =
   });
 
   it('an approved code hands over to the sign-in completion the launcher set', async () => {
-    const kit = setup();
     const completion = vi.fn(async () => {
       expect(kit.state.getState().user?.sub).toBe('player-1');
     });
-    kit.auth.setSignInCompletion(completion);
+    const kit = setup({ signInCompletion: completion });
     kit.portal.pollDeviceToken.mockResolvedValueOnce({ success: true, jwt: pair() });
     await kit.auth.startDeviceAuthorizationFlow();
     await vi.advanceTimersByTimeAsync(5000);
@@ -1083,11 +1092,10 @@ describe('device-code sign-in: overlapping starts, cancels and completion', () =
 });
 
 describe('Steam sign-in seam', () => {
-  it('yields no token until a Steam provider is given, and the provider result otherwise', async () => {
-    const kit = setup();
-    expect(await kit.auth.getFusionAuthSteamToken(DOMAIN, 'manual')).toBeNull();
+  it('yields no token without a Steam provider, and the provider result otherwise', async () => {
+    expect(await setup().auth.getFusionAuthSteamToken(DOMAIN, 'manual')).toBeNull();
     const steamPair = pair();
-    kit.auth.setSteamSignIn({ getFusionAuthSteamToken: async () => steamPair });
+    const kit = setup({ steamSignIn: { getFusionAuthSteamToken: async () => steamPair } });
     expect(await kit.auth.getFusionAuthSteamToken(DOMAIN)).toBe(steamPair);
   });
 });

@@ -49,6 +49,13 @@ export interface AuthenticationManagerOptions {
   grpcClientManager?: AuthGrpcClients | undefined;
   notificationManager?: AuthNotifier | undefined;
   autoLaunchManager?: AutoLaunchPrompter | undefined;
+  trackingManager?: AuthTracker | undefined;
+  /** The loopback listener the browser sign-in's callback arrives at. */
+  callbackServer?: CallbackListener | undefined;
+  /** Run after a device-code sign-in sets the session, so that it ends as a browser sign-in does. */
+  signInCompletion?: (() => Promise<void>) | undefined;
+  /** The Steam sign-in; without one a Steam sign-in yields no token. */
+  steamSignIn?: SteamSignInProvider | undefined;
   /** Opens the authorize and verification pages in the system browser. */
   shell?: ShellPort | undefined;
   portal?: AuthPortal;
@@ -78,17 +85,23 @@ export class AuthenticationManager {
     const state = options.stateManager;
     const portal = options.portal ?? defaultPortal;
     const mutex = new AuthMutex();
-    const reporter = new AuthReporter(options.notificationManager);
+    const reporter = new AuthReporter(options.notificationManager, options.trackingManager);
     const session = new TokenKeeper({ domain: options.domain, settings, state, portal, reporter });
     const clientIds = new OAuthClientIdCache({
       settings,
       portal,
       fetchApplicationId: options.fetchApplicationId ?? fetchApplicationIdOverGrpc,
+      grpcClientManager: options.grpcClientManager,
     });
-    clientIds.grpcClientManager = options.grpcClientManager;
-    const pending = new PendingSignIn({ session, settings, reporter });
+    const pending = new PendingSignIn({ session, settings, reporter, listener: options.callbackServer });
     const domainSwitch = new DomainSwitch({ session, pending });
-    const followUp = new SignInFollowUp({ session, state, autoLaunch: options.autoLaunchManager, portal });
+    const followUp = new SignInFollowUp({
+      session,
+      state,
+      autoLaunch: options.autoLaunchManager,
+      portal,
+      completion: options.signInCompletion,
+    });
 
     this.windowManager = options.windowManager;
     this.mutex = mutex;
@@ -110,32 +123,10 @@ export class AuthenticationManager {
       portal,
     });
     this.device = new DeviceCodeSignIn({ session, clientIds, followUp, reporter, state, portal });
-    this.steam = new SteamSignIn({ mutex, session });
+    this.steam = new SteamSignIn({ mutex, session, provider: options.steamSignIn });
   }
 
-  // ---------------------------------------------------------------- collaborators given later
-
-  setGrpcClient(grpcClientManager: AuthGrpcClients | undefined): void {
-    this.clientIds.grpcClientManager = grpcClientManager;
-  }
-
-  setTrackingManager(trackingManager: AuthTracker | undefined): void {
-    this.reporter.tracker = trackingManager;
-  }
-
-  setAuthCallbackServer(server: CallbackListener | undefined): void {
-    this.pending.listener = server;
-  }
-
-  /** Run after a device-code sign-in sets the session, so that it ends as a browser sign-in does. */
-  setSignInCompletion(completion: (() => Promise<void>) | undefined): void {
-    this.followUp.completion = completion;
-  }
-
-  /** The Steam sign-in, once it is built; without one a Steam sign-in yields no token. */
-  setSteamSignIn(provider: SteamSignInProvider | undefined): void {
-    this.steam.provider = provider;
-  }
+  // ---------------------------------------------------------------- collaborators
 
   get grpcClientManager(): AuthGrpcClients | undefined {
     return this.clientIds.grpcClientManager;

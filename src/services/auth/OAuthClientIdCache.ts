@@ -12,11 +12,12 @@ export interface OAuthClientIdCacheOptions {
   /** The code exchange keeps its own copy of the ids; a refused id is cleared there too. */
   portal: Pick<AuthPortal, 'clearOAuthClientIdCache'>;
   fetchApplicationId: ApplicationIdFetcher;
+  /** The gRPC clients the sign-ins look the id up through. */
+  grpcClientManager: AuthGrpcClients | undefined;
 }
 
 export class OAuthClientIdCache {
-  /** The gRPC client manager, once it exists; the sign-ins look the id up through it. */
-  grpcClientManager: AuthGrpcClients | undefined;
+  readonly grpcClientManager: AuthGrpcClients | undefined;
   private readonly settings: SettingsStore | undefined;
   private readonly portal: Pick<AuthPortal, 'clearOAuthClientIdCache'>;
   private readonly fetchApplicationId: ApplicationIdFetcher;
@@ -26,6 +27,7 @@ export class OAuthClientIdCache {
     this.settings = options.settings;
     this.portal = options.portal;
     this.fetchApplicationId = options.fetchApplicationId;
+    this.grpcClientManager = options.grpcClientManager;
   }
 
   async getOAuthApplicationId(

@@ -23,11 +23,12 @@ export interface PendingSignInOptions {
   session: Pick<TokenKeeper, 'domain' | 'onSessionChange'>;
   settings: SettingsStore | undefined;
   reporter: AuthReporter;
+  /** The loopback listener of the browser sign-in. */
+  listener: CallbackListener | undefined;
 }
 
 export class PendingSignIn {
-  /** The loopback listener of the browser sign-in, once it exists. */
-  listener: CallbackListener | undefined;
+  private readonly listener: CallbackListener | undefined;
   private readonly session: Pick<TokenKeeper, 'domain'>;
   private readonly settings: SettingsStore | undefined;
   private readonly reporter: AuthReporter;
@@ -38,6 +39,7 @@ export class PendingSignIn {
 
   constructor(options: PendingSignInOptions) {
     this.session = options.session;
+    this.listener = options.listener;
     this.settings = options.settings;
     this.reporter = options.reporter;
     // A sign-out leaves the pending sign-in alone (its own callback signs the old session out

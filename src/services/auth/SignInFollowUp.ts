@@ -12,11 +12,12 @@ export interface SignInFollowUpOptions {
   state: AuthStateStore | undefined;
   autoLaunch: AutoLaunchPrompter | undefined;
   portal: Pick<AuthPortal, 'getLauncherConfigs'>;
+  /** The launcher's steps after a sign-in outside the browser callback (worlds, window). */
+  completion: (() => Promise<void>) | undefined;
 }
 
 export class SignInFollowUp {
-  /** The launcher's steps after a sign-in outside the browser callback (worlds, window). */
-  completion: (() => Promise<void>) | undefined;
+  private readonly completion: (() => Promise<void>) | undefined;
   private readonly session: Pick<TokenKeeper, 'domain' | 'getToken'>;
   private readonly state: AuthStateStore | undefined;
   private readonly autoLaunch: AutoLaunchPrompter | undefined;
@@ -27,6 +28,7 @@ export class SignInFollowUp {
     this.state = options.state;
     this.autoLaunch = options.autoLaunch;
     this.portal = options.portal;
+    this.completion = options.completion;
   }
 
   /** Sets the state's portal configuration; never fails, and keeps the old one on a failure. */

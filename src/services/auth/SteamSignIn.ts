@@ -19,14 +19,19 @@ export interface SteamSignInProvider {
 }
 
 export class SteamSignIn {
-  /** The Steam sign-in, once it is built. */
-  provider: SteamSignInProvider | undefined;
+  /** The Steam sign-in; without one a Steam sign-in yields no token. */
+  private readonly provider: SteamSignInProvider | undefined;
   private readonly mutex: AuthMutex;
   private readonly session: Pick<TokenKeeper, 'ticket' | 'issuedForSession'>;
 
-  constructor(options: { mutex: AuthMutex; session: Pick<TokenKeeper, 'ticket' | 'issuedForSession'> }) {
+  constructor(options: {
+    mutex: AuthMutex;
+    session: Pick<TokenKeeper, 'ticket' | 'issuedForSession'>;
+    provider: SteamSignInProvider | undefined;
+  }) {
     this.mutex = options.mutex;
     this.session = options.session;
+    this.provider = options.provider;
   }
 
   /** A token pair from the player's Steam account, or null; never fails. */

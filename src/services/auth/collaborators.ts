@@ -2,6 +2,7 @@
 // folders; these small shapes keep this folder free of their construction and let tests hand in
 // doubles.
 import type * as grpc from '@grpc/grpc-js';
+import type { EventTracker } from '../../core/analytics/eventTracking.js';
 import { logger } from '../../core/logging/logger.js';
 import type { ApplicationState, StatePatch, TokenPair } from '../../shared/state.js';
 import { unaryCall } from '../grpc/channel.js';
@@ -33,8 +34,7 @@ export interface ConsentAttribution {
   adSharing: string | null;
 }
 
-export interface AuthTracker {
-  trackEvent(name: string, params?: Record<string, unknown>): Promise<unknown> | unknown;
+export interface AuthTracker extends EventTracker {
   setUserId?(id: string): void;
   setAttribution?(context: Partial<ConsentAttribution>): void;
 }

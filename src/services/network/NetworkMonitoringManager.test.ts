@@ -12,7 +12,9 @@ import { hasExternalNetworkInterface } from './onlineFlag.js';
 
 const MINUTE = 60_000;
 
-function setup(options: { online?: boolean; failUpdateCheck?: boolean } = {}) {
+function setup(
+  options: { online?: boolean; failUpdateCheck?: boolean; trackEvent?: (name: string) => unknown } = {},
+) {
   let online = options.online ?? true;
   const patches: StatePatch[] = [];
   const tracked: string[] = [];
@@ -26,6 +28,12 @@ function setup(options: { online?: boolean; failUpdateCheck?: boolean } = {}) {
     },
     {
       isOnline: () => online,
+      tracking: {
+        trackEvent: (name) => {
+          if (options.trackEvent) return options.trackEvent(name);
+          tracked.push(name);
+        },
+      },
       checkForLauncherUpdates: () => {
         if (options.failUpdateCheck) throw new Error('feed unreachable');
         updateChecks.count++;
@@ -35,11 +43,6 @@ function setup(options: { online?: boolean; failUpdateCheck?: boolean } = {}) {
       },
     },
   );
-  manager.setTrackingManager({
-    trackEvent: async (name) => {
-      tracked.push(name);
-    },
-  });
   const events: string[] = [];
   const tray: boolean[] = [];
   for (const name of [
@@ -153,19 +156,17 @@ describe('NetworkMonitoringManager', () => {
   });
 
   it('never lets a heartbeat failure or a throwing listener escape a timer', async () => {
-    const t = setup();
-    t.manager.setTrackingManager({
-      trackEvent: () => {
-        throw new Error('collector down');
-      },
-    });
+    let trackEvent = (): unknown => {
+      throw new Error('collector down');
+    };
+    const t = setup({ trackEvent: () => trackEvent() });
     t.manager.on(NetworkEvents.WORLDS_BACKGROUND_UPDATE_REQUESTED, () => {
       throw new Error('listener bug');
     });
     t.manager.setupNetworkMonitoring();
     t.manager.startNetworkOperationTimers();
     await vi.advanceTimersByTimeAsync(10 * MINUTE);
-    t.manager.setTrackingManager({ trackEvent: () => Promise.reject(new Error('timeout')) });
+    trackEvent = () => Promise.reject(new Error('timeout'));
     await vi.advanceTimersByTimeAsync(MINUTE);
     expect(logged('Heartbeat telemetry error (suppressed):')).toBe(true);
     t.manager.destroy();
@@ -229,6 +230,8 @@ describe('NetworkMonitoringManager', () => {
     const manager = new NetworkMonitoringManager(
       { setState: async () => {} },
       {
+        tracking: { trackEvent: () => {} },
+        checkForLauncherUpdates: () => undefined,
         isOnline: () => {
           throw new Error('uv_interface_addresses failed');
         },

@@ -1,5 +1,6 @@
 // Whether the machine is online, and the timers of network work that only run while it is.
 import { EventEmitter } from 'node:events';
+import type { EventTracker } from '../../core/analytics/eventTracking.js';
 import { getErrorMessage } from '../../core/errors.js';
 import { logger } from '../../core/logging/logger.js';
 import { NetworkStatus } from '../../shared/enums.js';
@@ -31,10 +32,6 @@ export interface NetworkStateWriter {
   setState(patch: StatePatch): Promise<void>;
 }
 
-export interface NetworkTracking {
-  trackEvent(name: string, params?: Record<string, unknown>): Promise<void> | void;
-}
-
 /** The part of a window whose focus is watched. */
 export interface FocusableWindow {
   on(event: 'focus' | 'blur', listener: () => unknown): unknown;
@@ -42,10 +39,12 @@ export interface FocusableWindow {
 }
 
 export interface NetworkMonitoringOptions {
+  /** Receives the heartbeat. */
+  tracking: EventTracker;
+  /** Checks for a launcher update at once and hands back its repeating check timer; run on every resume after an outage. */
+  checkForLauncherUpdates: () => unknown;
   /** The online flag; by default whether a non-loopback interface has a routable address. */
   isOnline?: () => boolean;
-  /** Checks for a launcher update at once and hands back its repeating check timer. */
-  checkForLauncherUpdates?: () => unknown;
 }
 
 function startTimer(callback: () => void, ms: number): Timer {
@@ -68,9 +67,9 @@ export class NetworkMonitoringManager extends EventEmitter {
   private launcherUpdateCheckInterval: unknown;
   private focusRefreshTimer: ReturnType<typeof setTimeout> | undefined;
   private mainWindow: FocusableWindow | undefined;
-  private trackingManager: NetworkTracking | undefined;
+  private readonly trackingManager: EventTracker;
   private readonly isOnline: () => boolean;
-  private checkForLauncherUpdates: (() => unknown) | undefined;
+  private readonly checkForLauncherUpdates: () => unknown;
 
   private readonly onStatusChanged = (change: NetworkStatusChange) => {
     void this.handleStatusChange(change);
@@ -80,21 +79,13 @@ export class NetworkMonitoringManager extends EventEmitter {
 
   constructor(
     private readonly stateManager: NetworkStateWriter,
-    options: NetworkMonitoringOptions = {},
+    options: NetworkMonitoringOptions,
   ) {
     super();
     this.isOnline = options.isOnline ?? (() => hasExternalNetworkInterface());
+    this.trackingManager = options.tracking;
     this.checkForLauncherUpdates = options.checkForLauncherUpdates;
     logger.info('NetworkMonitoringManager: Initialized');
-  }
-
-  setTrackingManager(trackingManager: NetworkTracking | undefined): void {
-    this.trackingManager = trackingManager;
-  }
-
-  /** The update manager's `checkForLauncherUpdates`, run on every resume after an outage. */
-  setLauncherUpdateCheck(check: (() => unknown) | undefined): void {
-    this.checkForLauncherUpdates = check;
   }
 
   setMainWindow(window: FocusableWindow | undefined): void {
@@ -216,12 +207,10 @@ export class NetworkMonitoringManager extends EventEmitter {
     logger.info('Resuming network-dependent operations');
     this.isPausedForNetwork = false;
     this.startOperationTimers();
-    if (this.checkForLauncherUpdates) {
-      // The previous handle was stopped by the pause; never leave two update timers running.
-      if (this.launcherUpdateCheckInterval !== undefined)
-        clearInterval(this.launcherUpdateCheckInterval as Timer);
-      this.launcherUpdateCheckInterval = this.checkForLauncherUpdates();
-    }
+    // The previous handle was stopped by the pause; never leave two update timers running.
+    if (this.launcherUpdateCheckInterval !== undefined)
+      clearInterval(this.launcherUpdateCheckInterval as Timer);
+    this.launcherUpdateCheckInterval = this.checkForLauncherUpdates();
   }
 
   startNetworkOperationTimers(): void {
@@ -253,7 +242,7 @@ export class NetworkMonitoringManager extends EventEmitter {
     const suppressed = (error: unknown) =>
       logger.debug('Heartbeat telemetry error (suppressed):', { error: getErrorMessage(error) });
     try {
-      Promise.resolve(this.trackingManager?.trackEvent('LauncherHeartbeat')).catch(suppressed);
+      Promise.resolve(this.trackingManager.trackEvent('LauncherHeartbeat')).catch(suppressed);
     } catch (error) {
       suppressed(error);
     }

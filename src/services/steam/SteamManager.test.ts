@@ -9,7 +9,7 @@ import { logger } from '../../core/logging/logger.js';
 import { MemorySettingsStore } from '../../core/settings/SettingsStore.js';
 import { FakeSteam } from '../../platform/doubles/memoryDesktop.testing.js';
 import { SteamworksLoader } from '../../platform/node/steamBinding.js';
-import type { SteamClient } from '../../platform/steam.js';
+import type { SteamClient, SteamPort } from '../../platform/steam.js';
 import { AuthenticationManager } from '../auth/AuthenticationManager.js';
 import { decodeJwtPayload } from '../portal/jwt.js';
 import { SteamManager } from './SteamManager.js';
@@ -51,15 +51,22 @@ interface Kit {
   events: Array<[string, Record<string, unknown> | undefined]>;
 }
 
-function setup(): Kit {
-  const auth = new AuthenticationManager({ domain: DOMAIN, settingsManager: new MemorySettingsStore() });
+function setup(options: { steamworks?: SteamPort } = {}): Kit {
   const events: Kit['events'] = [];
-  auth.setTrackingManager({ trackEvent: (name, params) => void events.push([name, params]) });
   const sdk = new FakeSteam();
   const { client, cancel } = scriptedClient();
   sdk.client = client;
-  const steam = new SteamManager({ steamworks: sdk, auth, appId: 480 });
-  auth.setSteamSignIn(steam);
+  // The Steam sign-in and the session need each other: the session reaches it through a callback.
+  let steam: SteamManager | undefined;
+  const auth = new AuthenticationManager({
+    domain: DOMAIN,
+    settingsManager: new MemorySettingsStore(),
+    trackingManager: { trackEvent: (name, params) => void events.push([name, params]) },
+    steamSignIn: {
+      getFusionAuthSteamToken: (domain, source) => steam!.getFusionAuthSteamToken(domain, source),
+    },
+  });
+  steam = new SteamManager({ steamworks: options.steamworks ?? sdk, auth, appId: 480 });
   return { auth, steam, sdk, cancel, client, events };
 }
 
@@ -148,13 +155,12 @@ describe('Steam sign-in against the local services', () => {
   });
 
   it('yields none at the ticket stage through the real Steamworks library when no Steam client runs', async () => {
-    const kit = setup();
     const steamworks = new SteamworksLoader({
       platform: 'linux',
       arch: 'x64',
       mainScriptDirectory: '/nonexistent',
     });
-    kit.auth.setSteamSignIn(new SteamManager({ steamworks, auth: kit.auth, appId: 480 }));
+    const kit = setup({ steamworks });
     const logStart = logger.instance.recent.length;
     expect(await kit.auth.getFusionAuthSteamToken(DOMAIN, 'auto')).toBeNull();
     expect(failures(kit)).toEqual([{ source: 'auto', stage: 'ticket' }]);
