@@ -11,8 +11,8 @@ import {
   type ChromiumWindow,
   ChromiumWindowFactory,
 } from '../src/platform/chromium/index.js';
-import { NodeApp } from '../src/platform/nodeApp.js';
-import { NodeShell } from '../src/platform/nodeShell.js';
+import { NodeApp } from '../src/platform/node/nodeApp.js';
+import { NodeShell } from '../src/platform/node/nodeShell.js';
 import { BuildInstallStatus } from '../src/shared/enums.js';
 import { defaultLauncherSettings } from '../src/shared/settings.js';
 import type { ApplicationState, WorldRecord } from '../src/shared/state.js';

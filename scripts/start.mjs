@@ -10,7 +10,7 @@ const args = process.argv.slice(2);
 const devDir = process.env.OSTREL_STACK_DATA_DIR || path.join(root, '.stack-data');
 mkdirSync(devDir, { recursive: true });
 // The launcher asks to be started again (a sign-out, "Clear saved settings") by exiting with
-// this code; it is RESTART_EXIT_CODE of src/platform/nodeApp.ts.
+// this code; it is RESTART_EXIT_CODE of src/platform/node/nodeApp.ts.
 const RESTART_EXIT_CODE = 75;
 const env = {
   ...process.env,

@@ -6,7 +6,7 @@ import { createPrivateKey, createPublicKey, verify } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyManifestSignature } from '../src/builds/download/manifestSignature.js';
 import { verifyPatchSignature } from '../src/builds/patch/patchSignature.js';
-import { checkFeedEntry } from '../src/platform/feedUpdater.js';
+import { checkFeedEntry } from '../src/platform/node/feedUpdater.js';
 import { createCertificateAuthority } from './ca.js';
 import { signManifest } from './fixtures/buildFixture.js';
 import { signPatch } from './fixtures/patchFixture.js';

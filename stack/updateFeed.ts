@@ -10,7 +10,7 @@ import path from 'node:path';
 import semver from 'semver';
 import type { BuildConfig, EndpointMap } from '../src/core/buildConfig.js';
 import { PACKAGED_BUILD_CONFIG } from '../src/core/buildConfig.js';
-import type { UpdateFeedEntry } from '../src/platform/feedUpdater.js';
+import type { UpdateFeedEntry } from '../src/platform/node/feedUpdater.js';
 import type { CertificateAuthority, LeafCertificate } from './ca.js';
 
 export interface UpdateRelease {

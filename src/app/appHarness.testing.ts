@@ -14,7 +14,7 @@ import {
   SwitchableEncryption,
 } from '../platform/doubles/memoryDesktop.testing.js';
 import { MemoryWindowFactory } from '../platform/doubles/memoryWindow.testing.js';
-import { NodeProcesses } from '../platform/nodeProcesses.js';
+import { NodeProcesses } from '../platform/node/nodeProcesses.js';
 import { defaultFactories, type LauncherEnvironment } from './factories.js';
 import { type AppServices, type ManagerFactories, OstrelLauncherApp } from './OstrelLauncherApp.js';
 

@@ -15,7 +15,7 @@ import {
   SwitchableEncryption,
 } from '../platform/doubles/memoryDesktop.testing.js';
 import { MemoryWindowFactory } from '../platform/doubles/memoryWindow.testing.js';
-import { NodeProcesses } from '../platform/nodeProcesses.js';
+import { NodeProcesses } from '../platform/node/nodeProcesses.js';
 import { SignInSupersededError } from '../services/auth/errors.js';
 import type { UserClaims } from '../shared/state.js';
 import { start } from './appHarness.testing.js';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { getBuildConfig } from '../core/buildConfig.js';
 import { logger } from '../core/logging/logger.js';
 import { createServiceAgent } from '../core/net/serviceAgent.js';
-import { FeedUpdater, type UpdateInstaller } from '../platform/feedUpdater.js';
+import { FeedUpdater, type UpdateInstaller } from '../platform/node/feedUpdater.js';
 
 export interface LauncherUpdaterOptions {
   app: { platform: NodeJS.Platform; arch: string; getVersion(): string; relaunch(): void; quit(): void };

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { launcherCommand, linkHandlerCommand } from './launcherCommand.js';
-import { NodeApp } from './nodeApp.js';
+import { NodeApp } from './node/nodeApp.js';
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'launch-command-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));

@@ -118,6 +118,73 @@ export interface ApplicationState {
   updateStatus?: UpdateStatus;
 }
 
+/** The fields every state starts from, in the core and in the page. */
+export type StartingState = Pick<
+  ApplicationState,
+  | 'isLoading'
+  | 'isStarting'
+  | 'hasStartedBefore'
+  | 'isBackgroundLoading'
+  | 'environment'
+  | 'domain'
+  | 'worlds'
+  | 'isSimpleMode'
+  | 'hasAdvancedModeAccess'
+  | 'portalConfig'
+  | 'environments'
+  | 'settings'
+  | 'networkStatus'
+>;
+
+/**
+ * Start-up still running (so the page shows its splash), no worlds, the simple view until the
+ * player's access is known.
+ */
+export function startingState(
+  domain: string,
+  environment: string,
+  settings: LauncherSettings,
+): StartingState {
+  return {
+    isLoading: false,
+    isStarting: true,
+    hasStartedBefore: false,
+    isBackgroundLoading: false,
+    environment,
+    domain,
+    worlds: [],
+    isSimpleMode: true,
+    hasAdvancedModeAccess: false,
+    portalConfig: { ...DEFAULT_PORTAL_CONFIG },
+    environments: [],
+    settings,
+    networkStatus: 'connected',
+  };
+}
+
+/**
+ * The copy the page holds until the core's first push replaces it: nobody signed in, no world.
+ * The fields only the core knows (`version`, `isDevMode`, `isSteamLaunched`) are absent, as in a
+ * state pushed by a core that stopped half-way through its start-up, which every reader of the
+ * page tolerates.
+ */
+export function initialApplicationState(domain: string): ApplicationState {
+  const initial: StartingState & { user: null; world: string } = {
+    ...startingState(domain, 'prod', {
+      cleanup: { enableLogCleanup: true, enableClientCleanup: true },
+      tray: { enableTray: true },
+      notifications: { enabled: true },
+      autoDownload: false,
+      autoLaunch: false,
+      preferredDownloadDomain: 'cloudflare',
+      customEnvironmentVariables: {},
+    }),
+    user: null,
+    world: '',
+  };
+  return initial as unknown as ApplicationState;
+}
+
 /**
  * A patch names only the fields it changes. A field named with `undefined` is cleared; a field
  * that is not named keeps its value (the difference is `key in patch`).

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { findBrowser } from '../../src/platform/chromium/browserArgs.js';
-import { NodeProcesses } from '../../src/platform/nodeProcesses.js';
+import { NodeProcesses } from '../../src/platform/node/nodeProcesses.js';
 import type { OstrelApi } from '../../src/shared/bridge/api.js';
 import { getDirectoryKey } from '../../src/shared/buildKeys.js';
 import {

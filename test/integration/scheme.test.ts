@@ -2,12 +2,13 @@
 // in a user folder of the test's own, and xdg-open, on a display of the test's own (Xvfb), hands
 // links to it.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDisplay } from '../display.js';
+import { onPath } from '../hostTools.js';
 import {
   endGroup,
   exitOf,
@@ -23,36 +24,10 @@ import { SettingsGates } from './settingsGates.js';
 
 const run = promisify(execFile);
 
-function onPath(command: string): boolean {
-  return (process.env.PATH ?? '').split(path.delimiter).some((directory) => {
-    try {
-      accessSync(path.join(directory, command), constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
-
 const haveDesktopTools =
   process.platform === 'linux' && onPath('xdg-mime') && onPath('xdg-open') && onPath('Xvfb');
 
 /** Starts an X server on a free display and answers its name, e.g. ":3". */
-function startDisplay(): Promise<{ display: string; server: ChildProcess }> {
-  return new Promise((resolve, reject) => {
-    const server = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    let text = '';
-    server.stdio[3]!.on('data', (chunk) => {
-      text += String(chunk);
-      if (text.includes('\n')) resolve({ display: `:${text.trim()}`, server });
-    });
-    server.once('error', reject);
-    server.once('exit', (code) => reject(new Error(`Xvfb ended with ${code}`)));
-  });
-}
-
 const LINK = 'ostrel://ostrel.game/client/focus?pid=1';
 
 describe.skipIf(!haveDesktopTools)('the "ostrel" scheme', () => {

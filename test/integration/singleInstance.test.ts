@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser } from '../../src/platform/chromium/browserArgs.js';
-import { NodeProcesses } from '../../src/platform/nodeProcesses.js';
+import { NodeProcesses } from '../../src/platform/node/nodeProcesses.js';
 import type { OstrelApi } from '../../src/shared/bridge/api.js';
 import { exitOf, launch, root, signalGroup, waitFor } from './launcherProcess.js';
 import { SettingsGates } from './settingsGates.js';

@@ -1,7 +1,6 @@
 // The Linux tray on a real, private session bus (dbus-run-session), seen from the desktop's side:
 // the test owns the StatusNotifierWatcher and reads the item and its menu as a panel would.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,25 +23,15 @@ import {
 } from '../../src/desktop/tray/trayFixtures.testing.js';
 import { RecordingShell, ScriptedDialogs } from '../../src/platform/doubles/memoryDesktop.testing.js';
 import type { MenuItemSpec } from '../../src/platform/menus.js';
-import { ITEM_PATH, MENU_PATH, StatusNotifierTray } from '../../src/platform/statusNotifierTray.js';
+import { ITEM_PATH, MENU_PATH, StatusNotifierTray } from '../../src/platform/node/statusNotifierTray.js';
 import { buildWorldKey, getDirectoryKey } from '../../src/shared/buildKeys.js';
 import { DownloadStatus } from '../../src/shared/enums.js';
+import { onPath } from '../hostTools.js';
 import { root, waitFor } from './launcherProcess.js';
 import { connectToWindow, ensurePageBuilt, launch, readLog, stop } from './windowedLauncher.js';
 
 const { Interface } = dbus.interface;
 const { Variant } = dbus;
-
-function onPath(command: string): boolean {
-  return (process.env.PATH ?? '').split(path.delimiter).some((directory) => {
-    try {
-      accessSync(path.join(directory, command), constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
 
 /** A private session bus that lives until the test ends it. */
 function startBus(): Promise<{ address: string; daemon: ChildProcess }> {

@@ -1,7 +1,7 @@
 // Test helpers for the encryption layers: a keychain held in memory behind the real AES port, and
 // a log that records what was written.
 import type { Log } from '../../src/core/logging/logger.js';
-import { type KeychainEntry, KeychainStringEncryption } from '../../src/platform/keychainEncryption.js';
+import { type KeychainEntry, KeychainStringEncryption } from '../../src/platform/node/keychainEncryption.js';
 
 export interface FakeKeychain {
   passwords: Map<string, string>;

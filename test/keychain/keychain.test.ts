@@ -2,23 +2,13 @@
 // session that each run starts itself, with its keyring files in a temporary home. Two sessions
 // in a row stand for two boots of the machine.
 import { spawn } from 'node:child_process';
-import { accessSync, constants, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { findPackageRoot } from '../../src/core/packageInfo.js';
-
-function onPath(command: string): boolean {
-  return (process.env.PATH ?? '').split(path.delimiter).some((directory) => {
-    try {
-      accessSync(path.join(directory, command), constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
+import { onPath } from '../hostTools.js';
 
 const haveKeyring =
   process.platform === 'linux' && onPath('dbus-run-session') && onPath('gnome-keyring-daemon');

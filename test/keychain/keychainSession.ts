@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { EncryptionKeyManager } from '../../src/core/encryption/EncryptionKeyManager.js';
 import { SETTINGS_FILE_NAME, SettingsManager } from '../../src/core/settings/SettingsManager.js';
-import { KeychainStringEncryption } from '../../src/platform/keychainEncryption.js';
+import { KeychainStringEncryption } from '../../src/platform/node/keychainEncryption.js';
 
 const [dataDirectory, phase] = process.argv.slice(2);
 const DOMAIN = 'ostrel.game';

@@ -3,7 +3,7 @@
 // by a link on the next start's command line, and a sign-out whose revocation never comes back
 // before the launcher is ended.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -18,19 +18,9 @@ import {
   stop,
   waitFor,
 } from '../e2e/mainRoadSupport.js';
+import { onPath } from '../hostTools.js';
 
 const DOMAIN = 'ostrel.game';
-
-function onPath(command: string): boolean {
-  return (process.env.PATH ?? '').split(path.delimiter).some((directory) => {
-    try {
-      accessSync(path.join(directory, command), constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
 
 const haveKeyring =
   process.platform === 'linux' &&

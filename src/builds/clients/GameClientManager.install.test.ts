@@ -13,7 +13,7 @@ import { type Harness as CdnHarness, startHarness } from '../../../test/builds/h
 import { MemorySettingsStore } from '../../core/settings/SettingsStore.js';
 import { StateManager } from '../../core/state/StateManager.js';
 import { SwitchableEncryption } from '../../platform/doubles/memoryDesktop.testing.js';
-import { NodeProcesses } from '../../platform/nodeProcesses.js';
+import { NodeProcesses } from '../../platform/node/nodeProcesses.js';
 import { ClientIntegrityService } from '../integrity/ClientIntegrityService.js';
 import { ProcessPersistenceService } from '../processes/ProcessPersistenceService.js';
 import { RecordingLog, RecordingNotifications, waitFor } from './clientDoubles.testing.js';

@@ -8,7 +8,7 @@ import {
   SAMPLE_CLIENT_RECORD_ENV,
   type SampleClientRecord,
 } from '../../../stack/client/index.js';
-import { NodeProcesses } from '../../platform/nodeProcesses.js';
+import { NodeProcesses } from '../../platform/node/nodeProcesses.js';
 import { isAlive, RecordingLog, waitFor } from './clientDoubles.testing.js';
 import { createHarness, type Harness, TOKEN } from './clientHarness.testing.js';
 

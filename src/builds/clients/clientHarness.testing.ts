@@ -9,7 +9,7 @@ import type { Log } from '../../core/logging/logger.js';
 import { MemorySettingsStore } from '../../core/settings/SettingsStore.js';
 import { StateManager } from '../../core/state/StateManager.js';
 import { SwitchableEncryption } from '../../platform/doubles/memoryDesktop.testing.js';
-import { NodeProcesses } from '../../platform/nodeProcesses.js';
+import { NodeProcesses } from '../../platform/node/nodeProcesses.js';
 import { getDirectoryKey } from '../../shared/buildKeys.js';
 import { BuildInstallStatus } from '../../shared/enums.js';
 import type { SectorRecord, TokenPair, WorldRecord } from '../../shared/state.js';

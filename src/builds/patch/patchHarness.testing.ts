@@ -17,7 +17,7 @@ import {
 import { type Harness as CdnHarness, startHarness, type TestManager } from '../../../test/builds/harness.js';
 import { MemorySettingsStore } from '../../core/settings/SettingsStore.js';
 import { SwitchableEncryption } from '../../platform/doubles/memoryDesktop.testing.js';
-import { NodeProcesses } from '../../platform/nodeProcesses.js';
+import { NodeProcesses } from '../../platform/node/nodeProcesses.js';
 import { RecordingLog, RecordingNotifications, RecordingTracking } from '../clients/clientDoubles.testing.js';
 import { standInCollaborators } from '../clients/clientHarness.testing.js';
 import { GameClientManager } from '../clients/GameClientManager.js';

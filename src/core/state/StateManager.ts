@@ -2,14 +2,13 @@
 // mode, keeps players without advanced access on the simple-mode domain, persists the lasting
 // part and then tells the listeners in order.
 
-import { NetworkStatus } from '../../shared/enums.js';
 import { IPC_EVENTS } from '../../shared/ipc.js';
 import type { LauncherSettings, LauncherSettingsPatch } from '../../shared/settings.js';
 import { defaultLauncherSettings } from '../../shared/settings.js';
 import {
   type ApplicationState,
-  DEFAULT_PORTAL_CONFIG,
   type StatePatch,
+  startingState,
   type UserClaims,
 } from '../../shared/state.js';
 import { getBuildConfig } from '../buildConfig.js';
@@ -22,7 +21,7 @@ import { boundCustomVariables, clampMaxConcurrentDownloads } from '../settings/s
 export type StateChangeListener = (state: ApplicationState) => Promise<void> | void;
 
 export interface ReRenderTarget {
-  sendEventToWindow(channel: string, payload: unknown): unknown;
+  sendEventToWindow(channel: typeof IPC_EVENTS.APPLICATION_STATE, payload: ApplicationState): unknown;
 }
 
 export interface StateManagerOptions {
@@ -84,22 +83,10 @@ export class StateManager {
     const settings = this.loadSettings();
     logger.info(`Starting with domain: ${domain} (Simple Mode will be determined after authentication)`);
     this.state = {
-      isLoading: false,
-      isStarting: true,
-      hasStartedBefore: false,
-      isBackgroundLoading: false,
-      environment,
-      domain,
+      ...startingState(domain, environment, settings),
       version: options.version,
-      worlds: [],
-      isSimpleMode: true,
-      hasAdvancedModeAccess: false,
-      portalConfig: { ...DEFAULT_PORTAL_CONFIG },
-      environments: [],
       isDevMode: options.isDevMode,
       isSteamLaunched: options.isSteamLaunched,
-      settings,
-      networkStatus: NetworkStatus.CONNECTED,
     };
   }
 

@@ -11,6 +11,7 @@ import { NetworkStatus } from '../../shared/enums.js';
 import {
   answersNothing,
   type CallChannel,
+  checkPayload,
   IPC_EVENTS,
   isCallChannel,
   isSendChannel,
@@ -27,7 +28,6 @@ import { getErrorMessage } from '../errors.js';
 import { logger } from '../logging/logger.js';
 import { getPackageInfo } from '../packageInfo.js';
 import { buildContentSecurityPolicy } from './contentSecurityPolicy.js';
-import { checkPayload } from './payloads.js';
 import {
   IPC_HANDLER_CHANNELS,
   type IpcHandlerMember,

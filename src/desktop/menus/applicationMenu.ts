@@ -20,7 +20,7 @@ export interface MenuApp {
   };
   readonly windowManager: {
     getMainWindow(): unknown;
-    sendEventToWindow(channel: 'on-application-state', payload: ApplicationState): unknown;
+    sendEventToWindow(channel: typeof IPC_EVENTS.APPLICATION_STATE, payload: ApplicationState): unknown;
   };
   readonly gameClientManager: { uninstallAllClients(): Promise<void> };
   readonly notificationManager: { sendUserNotification(message: string, type: 'info' | 'error'): void };

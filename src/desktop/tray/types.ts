@@ -2,6 +2,7 @@
 // parts the tray and its menu use.
 import type { AutoLaunch } from '../../core/contracts.js';
 import type { DownloadState } from '../../shared/downloads.js';
+import type { IPC_EVENTS } from '../../shared/ipc.js';
 import type { LauncherSettingsPatch } from '../../shared/settings.js';
 import type { ApplicationState, StatePatch } from '../../shared/state.js';
 
@@ -21,7 +22,7 @@ export interface TrayWindowManager {
   hideWindow(hideDock?: boolean): void;
   isWindowAvailable(): boolean;
   isWindowVisible(): boolean;
-  sendEventToWindow(channel: 'network-status-changed', payload: boolean): unknown;
+  sendEventToWindow(channel: typeof IPC_EVENTS.NETWORK_STATUS_CHANGED, payload: boolean): unknown;
 }
 
 export interface TrayInstalledBuild {

@@ -25,7 +25,7 @@ import { createCertificateAuthority } from '../../../stack/ca.js';
 import { startUpdateFeed, type UpdateFeed } from '../../../stack/updateFeed.js';
 import { unpackLauncherArchive } from '../../app/launcherArchive.js';
 import { createServiceAgent } from '../../core/net/serviceAgent.js';
-import { FeedUpdater, type VerifiedUpdate } from '../../platform/feedUpdater.js';
+import { FeedUpdater, type VerifiedUpdate } from '../../platform/node/feedUpdater.js';
 import { UpdateInstallRefusedError } from '../../platform/updater.js';
 import {
   checkStart,
@@ -363,8 +363,7 @@ describe('the first start of a new version', () => {
   it('counts a first start that ended as ended, reaped or not', async () => {
     // The grandchild is orphaned; where nobody reaps orphans it stays behind as a zombie.
     const pid = Number(execFileSync('sh', ['-c', 'sh -c "exit 0" & echo $!'], { encoding: 'utf8' }).trim());
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(isProcessAlive(pid)).toBe(false);
+    await expect.poll(() => isProcessAlive(pid), { timeout: 10_000 }).toBe(false);
     expect(isProcessAlive(process.pid)).toBe(true);
   });
 

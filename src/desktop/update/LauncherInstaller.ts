@@ -11,7 +11,7 @@ import semverLte from 'semver/functions/lte.js';
 import semverValid from 'semver/functions/valid.js';
 import { getErrorMessage } from '../../core/errors.js';
 import { logger } from '../../core/logging/logger.js';
-import type { VerifiedUpdate } from '../../platform/feedUpdater.js';
+import type { VerifiedUpdate } from '../../platform/node/feedUpdater.js';
 import { firstStartWatchCommand } from './firstStartWatch.js';
 import {
   currentVersion,

@@ -8,7 +8,7 @@ import { startUpdateFeed, type UpdateFeed } from '../../../stack/updateFeed.js';
 import { createLauncherUpdater } from '../../app/createLauncherUpdater.js';
 import { getBuildConfig, PACKAGED_BUILD_CONFIG, setBuildConfig } from '../../core/buildConfig.js';
 import { ScriptedDialogs } from '../../platform/doubles/memoryDesktop.testing.js';
-import type { VerifiedUpdate } from '../../platform/feedUpdater.js';
+import type { VerifiedUpdate } from '../../platform/node/feedUpdater.js';
 import type { ApplicationState, StatePatch } from '../../shared/state.js';
 import { isMandatoryUpdatePending } from '../../shared/update.js';
 import { UpdateManager } from './UpdateManager.js';

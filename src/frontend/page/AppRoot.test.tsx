@@ -15,7 +15,7 @@ import {
   SAMPLE_USER,
   sector,
   world,
-} from './testing/fakeApi';
+} from './fakeApi.testing';
 
 function installing(
   progress: number,

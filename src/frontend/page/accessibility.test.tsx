@@ -8,9 +8,7 @@ import { BuildInstallStatus } from '../../shared/enums';
 import { defaultLauncherSettings } from '../../shared/settings';
 import type { ApplicationState } from '../../shared/state';
 import { AppRoot } from './AppRoot';
-import { renderWithState } from './advanced/testing';
-import { SettingsPage } from './settings/SettingsPage';
-import { InstallProgressView } from './simple/parts';
+import { renderWithState } from './advanced/renderWithState.testing';
 import {
   baseState,
   type FakeApi,
@@ -20,7 +18,9 @@ import {
   SAMPLE_USER,
   sector,
   world,
-} from './testing/fakeApi';
+} from './fakeApi.testing';
+import { SettingsPage } from './settings/SettingsPage';
+import { InstallProgressView } from './simple/parts';
 
 const signedIn = (overrides: Partial<ApplicationState> = {}) =>
   baseState({ user: SAMPLE_USER, worlds: [world('alpha', [sector()])], ...overrides });

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { baseState, installFakeApi, removeFakeApi } from './fakeApi.testing';
 import { mountPage } from './mountPage';
-import { baseState, installFakeApi, removeFakeApi } from './testing/fakeApi';
 
 describe('mountPage', () => {
   afterEach(removeFakeApi);

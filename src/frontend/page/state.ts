@@ -3,33 +3,19 @@
 // start-up pushes what it has), so every reader here tolerates missing parts.
 import { createContext, useContext } from 'react';
 import { BuildInstallStatus } from '../../shared/enums';
-import { defaultLauncherSettings, type LauncherSettings } from '../../shared/settings';
-import type {
-  ApplicationState,
-  PortalConfig,
-  SectorRecord,
-  UserClaims,
-  WorldRecord,
+import type { LauncherSettings } from '../../shared/settings';
+import {
+  type ApplicationState,
+  initialApplicationState,
+  type PortalConfig,
+  type SectorRecord,
+  type UserClaims,
+  type WorldRecord,
 } from '../../shared/state';
 import { getApi, hasApi } from './api';
 
 /** What the page shows before the bridge has a copy (only when the bridge is missing). */
-const FALLBACK_STATE = {
-  isLoading: false,
-  isStarting: true,
-  hasStartedBefore: false,
-  isBackgroundLoading: false,
-  worlds: [],
-  environment: 'prod',
-  domain: '',
-  isSimpleMode: true,
-  hasAdvancedModeAccess: false,
-  portalConfig: { isUserInCurrentPlaysession: false, isLaunchAllowed: false, isPlaysessionActive: false },
-  environments: [],
-  world: '',
-  settings: defaultLauncherSettings(),
-  networkStatus: 'connected',
-} as unknown as ApplicationState;
+const FALLBACK_STATE = initialApplicationState('');
 
 export function readBridgeState(): ApplicationState {
   return hasApi() ? (getApi().getApplicationState() ?? FALLBACK_STATE) : FALLBACK_STATE;

@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { bridgeScriptSource } from '../../shared/bridge/bridgeScript.js';
 import { IPC_EVENTS } from '../../shared/ipc.js';
+import { initialApplicationState } from '../../shared/state.js';
 import type { ChannelSender } from '../channels.js';
 import { preventableEvent, TypedEmitter } from '../events.js';
 import {
@@ -341,7 +342,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
         pushName: PUSH_NAME,
         token: this.token,
         platform: this.options.platform,
-        defaultGameDomain: this.options.defaultGameDomain,
+        initialState: initialApplicationState(this.options.defaultGameDomain),
         channels: IPC_EVENTS,
       }),
     });

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { OstrelApi } from '../../shared/bridge/api.js';
 import { installBridge } from '../../shared/bridge/bridgeScript.js';
 import { IPC_EVENTS } from '../../shared/ipc.js';
-import type { ApplicationState } from '../../shared/state.js';
+import { type ApplicationState, initialApplicationState } from '../../shared/state.js';
 import { PushSequence, preparePush, pushMessage } from './pushMessages.js';
 
 type Push = (token: string, channel: string, text: unknown) => unknown;
@@ -20,7 +20,7 @@ function openPage() {
       pushName: '__push',
       token: 'secret',
       platform: 'linux',
-      defaultGameDomain: 'ostrel.game',
+      initialState: initialApplicationState('ostrel.game'),
       channels: IPC_EVENTS,
     },
     scope,

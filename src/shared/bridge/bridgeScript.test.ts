@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CALL_CHANNEL_NAMES, IPC_EVENTS, SEND_CHANNEL_NAMES } from '../ipc.js';
-import type { ApplicationState } from '../state.js';
+import { IPC_EVENTS } from '../ipc.js';
+import { type ApplicationState, initialApplicationState } from '../state.js';
 import type { OstrelApi } from './api.js';
 import { bridgeScriptSource, installBridge } from './bridgeScript.js';
 
@@ -9,7 +9,7 @@ const config = {
   pushName: '__push',
   token: 'secret',
   platform: 'linux',
-  defaultGameDomain: 'ostrel.game',
+  initialState: initialApplicationState('ostrel.game'),
   channels: IPC_EVENTS,
 };
 
@@ -67,69 +67,16 @@ describe('the window bridge', () => {
     expect(api.platform).toBe('linux');
   });
 
-  it('maps every member to its channel and payload', async () => {
+  // The channel, payload and result of each member are held by the compiler (api.types.test.ts);
+  // what it cannot see is two texts given in the wrong places.
+  it('puts each argument in its own field', async () => {
     const { api, sent } = makeScope();
-    api.startDownload('h1');
-    api.cancelDownload('h2');
-    api.requestDownloadHint('h3');
     api.launchClient('h4', 'alpha');
-    api.uninstallClient('h5');
-    await api.updateWorlds();
-    await api.updateEnvironment('dev');
-    await api.updateDomain('staging.ostrel.game');
-    api.updateWorldSelection('beta');
-    api.loginWithSteam('ostrel.game');
-    api.updateSettings({ tray: { enableTray: false } });
-    api.minimizeWindow();
-    api.closeWindow();
-    await api.voidAuthentication();
-    await api.openAuthenticationPortal();
     await api.cancelLoginWait(true);
-    await api.startDeviceAuth();
-    await api.cancelDeviceAuth();
-    await api.openDeviceVerificationUrl();
-    await api.isAutoLaunchEnabled();
-    await api.setAutoLaunch(true);
-    await api.setModePreference(false);
-    await api.getPlatform();
-    await api.fetchLatestContent();
-    await api.installUpdate();
-    await api.checkForUpdates();
-    await api.dismissDeveloperPermissionModal();
-    await api.deleteAllData();
-    await api.openLogsDirectory();
-    await api.uploadLogs();
-    expect(sent.slice(0, 13)).toEqual([
-      ['send', 'on-start-download', { gitHash: 'h1' }],
-      ['send', 'on-cancel-download', { gitHash: 'h2' }],
-      ['send', 'on-request-download-hint', { gitHash: 'h3' }],
+    expect(sent).toEqual([
       ['send', 'on-launch-client', { gitHash: 'h4', world: 'alpha' }],
-      ['send', 'on-uninstall-client', { gitHash: 'h5' }],
-      ['send', 'on-update-worlds', undefined],
-      ['send', 'on-update-environment', { environment: 'dev' }],
-      ['send', 'on-update-domain', { domain: 'staging.ostrel.game' }],
-      ['send', 'on-update-world-selection', { world: 'beta' }],
-      ['send', 'on-steam-login', { domain: 'ostrel.game' }],
-      ['send', 'on-update-settings', { tray: { enableTray: false } }],
-      ['send', 'window:minimize', undefined],
-      ['send', 'window:close', undefined],
+      ['call', 'auth:cancel-login-wait', true],
     ]);
-    expect(sent.find(([, channel]) => channel === 'auth:cancel-login-wait')).toEqual([
-      'call',
-      'auth:cancel-login-wait',
-      true,
-    ]);
-    // Every call channel of the shared table is reached as a call, every page-sent channel as a send.
-    const calls = new Set(sent.filter(([kind]) => kind === 'call').map(([, channel]) => channel));
-    expect([...calls].sort()).toEqual([...CALL_CHANNEL_NAMES].sort());
-    const sends = new Set(sent.filter(([kind]) => kind === 'send').map(([, channel]) => channel));
-    const pageSends = SEND_CHANNEL_NAMES.filter(
-      (channel) =>
-        ![IPC_EVENTS.NETWORK_STATUS_NATIVE, IPC_EVENTS.CHANGE_SETTINGS].includes(channel as never) &&
-        !channel.includes('cleanup-settings') &&
-        !channel.includes('notification-settings'),
-    );
-    expect([...sends].sort()).toEqual([...pageSends].sort());
   });
 
   it('completes the one-way futures at once and passes call failures on, except fetchLatestContent', async () => {

@@ -5,11 +5,18 @@
 // launch's own token.
 //
 // `installBridge` is injected as source text (`bridgeScriptSource`): it must not use anything
-// from outside its own body at run time. The channel table reaches it in its configuration; it
-// carries its own copy of the initial state.
-import type { IPC_EVENTS } from '../ipc.js';
+// from outside its own body at run time. The channel table and the initial state reach it in its
+// configuration.
+import type { CallChannel, CallPayload, CallResult, IPC_EVENTS, SendChannel, SendChannels } from '../ipc.js';
+import type { LauncherSettingsPatch } from '../settings.js';
 import type { ApplicationState } from '../state.js';
-import type { NetworkStatusCallback, NotificationCallback, OstrelApi, StateCallback } from './api.js';
+import type {
+  MemberMakers,
+  NetworkStatusCallback,
+  NotificationCallback,
+  OstrelApi,
+  StateCallback,
+} from './api.js';
 
 export interface BridgeConfig {
   /** Global name under which the window port exposes its binding; removed by the bridge. */
@@ -19,17 +26,21 @@ export interface BridgeConfig {
   /** Pushes that do not carry this token are ignored. */
   token: string;
   platform: string;
-  defaultGameDomain: string;
+  /** The state the page starts from (`initialApplicationState`), handed in like the channel table. */
+  initialState: ApplicationState;
   /** The channel table, handed in because the injected script can import nothing. */
   channels: typeof IPC_EVENTS;
 }
 
-/** What the port's binding is called with: a one-way send, a call, or a new-window request. */
-export type CoreBinding = (
-  kind: 'send' | 'call' | 'open',
-  channel: string,
-  payload?: unknown,
-) => Promise<unknown>;
+/**
+ * What the port's binding is called with: a one-way send, a call, or a new-window request. The
+ * core answers a call with its channel's result.
+ */
+export interface CoreBinding {
+  <C extends CallChannel>(kind: 'call', channel: C, payload?: CallPayload<C>): Promise<CallResult<C>>;
+  <C extends SendChannel>(kind: 'send', channel: C, payload?: SendChannels[C]): Promise<unknown>;
+  (kind: 'open', channel: '', url: string): Promise<unknown>;
+}
 
 interface BridgeDocument {
   readyState: string;
@@ -64,84 +75,72 @@ export function installBridge(config: BridgeConfig, scope?: unknown): void {
 
   const CHANNELS = config.channels;
 
-  let state = {
-    isLoading: false,
-    isStarting: true,
-    hasStartedBefore: false,
-    isBackgroundLoading: false,
-    user: null,
-    worlds: [],
-    environment: 'prod',
-    domain: config.defaultGameDomain,
-    isSimpleMode: true,
-    hasAdvancedModeAccess: false,
-    portalConfig: { isUserInCurrentPlaysession: false, isLaunchAllowed: false, isPlaysessionActive: false },
-    environments: [],
-    world: '',
-    settings: {
-      cleanup: { enableLogCleanup: true, enableClientCleanup: true },
-      tray: { enableTray: true },
-      notifications: { enabled: true },
-      autoDownload: false,
-      autoLaunch: false,
-      preferredDownloadDomain: 'cloudflare',
-      customEnvironmentVariables: {},
-    },
-    networkStatus: 'connected',
-  } as unknown as ApplicationState;
+  let state = config.initialState;
 
   const stateCallbacks: StateCallback[] = [];
   const notificationCallbacks: NotificationCallback[] = [];
   const networkCallbacks: NetworkStatusCallback[] = [];
 
-  const send = (channel: string, payload?: unknown): void => {
-    // One-way: nothing is reported back to the page.
-    core('send', channel, payload).catch(() => {});
+  // The makers of the members: each member is one line naming its channel, and the channel's
+  // payload and result types hold it to its declaration in `OstrelApi`.
+  const makers: MemberMakers = {
+    send:
+      (channel, ...[toPayload]) =>
+      (...args) => {
+        // One-way: nothing is reported back to the page.
+        core('send', channel, toPayload?.(...args)).catch(() => {});
+      },
+    sendNow:
+      (channel, ...[toPayload]) =>
+      (...args) => {
+        core('send', channel, toPayload?.(...args)).catch(() => {});
+        return Promise.resolve();
+      },
+    call:
+      (channel, ...[toPayload]) =>
+      (...args) =>
+        core('call', channel, toPayload?.(...args)),
+    callOr: (channel, fallback) => () => core('call', channel).catch(fallback),
   };
-  const sendNow = (channel: string, payload?: unknown): Promise<void> => {
-    send(channel, payload);
-    return Promise.resolve();
-  };
-  const call = (channel: string, payload?: unknown) => core('call', channel, payload);
+  const { send, sendNow, call, callOr } = makers;
   const removeAll = <T>(list: T[], entry: T) => {
     for (let i = list.length - 1; i >= 0; i--) if (list[i] === entry) list.splice(i, 1);
   };
 
   const api: OstrelApi = {
-    startDownload: (gitHash) => send(CHANNELS.START_DOWNLOAD, { gitHash }),
-    cancelDownload: (gitHash) => send(CHANNELS.CANCEL_DOWNLOAD, { gitHash }),
-    requestDownloadHint: (gitHash) => send(CHANNELS.REQUEST_DOWNLOAD_HINT, { gitHash }),
-    launchClient: (gitHash, world) => send(CHANNELS.LAUNCH_CLIENT, { gitHash, world }),
-    uninstallClient: (gitHash) => send(CHANNELS.UNINSTALL_CLIENT, { gitHash }),
-    updateWorlds: () => sendNow(CHANNELS.UPDATE_WORLDS),
-    updateEnvironment: (environment) => sendNow(CHANNELS.UPDATE_ENVIRONMENT, { environment }),
-    updateDomain: (domain) => sendNow(CHANNELS.UPDATE_DOMAIN, { domain }),
-    updateWorldSelection: (world) => send(CHANNELS.UPDATE_WORLD_SELECTION, { world }),
-    loginWithSteam: (domain) => send(CHANNELS.STEAM_LOGIN, { domain }),
-    updateSettings: (settings) => send(CHANNELS.UPDATE_SETTINGS, settings),
-    minimizeWindow: () => send(CHANNELS.WINDOW_MINIMIZE),
-    closeWindow: () => send(CHANNELS.WINDOW_CLOSE),
+    startDownload: send(CHANNELS.START_DOWNLOAD, (gitHash: string) => ({ gitHash })),
+    cancelDownload: send(CHANNELS.CANCEL_DOWNLOAD, (gitHash: string) => ({ gitHash })),
+    requestDownloadHint: send(CHANNELS.REQUEST_DOWNLOAD_HINT, (gitHash: string) => ({ gitHash })),
+    launchClient: send(CHANNELS.LAUNCH_CLIENT, (gitHash: string, world: string) => ({ gitHash, world })),
+    uninstallClient: send(CHANNELS.UNINSTALL_CLIENT, (gitHash: string) => ({ gitHash })),
+    updateWorlds: sendNow(CHANNELS.UPDATE_WORLDS),
+    updateEnvironment: sendNow(CHANNELS.UPDATE_ENVIRONMENT, (environment: string) => ({ environment })),
+    updateDomain: sendNow(CHANNELS.UPDATE_DOMAIN, (domain: string) => ({ domain })),
+    updateWorldSelection: send(CHANNELS.UPDATE_WORLD_SELECTION, (world: string) => ({ world })),
+    loginWithSteam: send(CHANNELS.STEAM_LOGIN, (domain: string) => ({ domain })),
+    updateSettings: send(CHANNELS.UPDATE_SETTINGS, (settings: LauncherSettingsPatch) => settings),
+    minimizeWindow: send(CHANNELS.WINDOW_MINIMIZE),
+    closeWindow: send(CHANNELS.WINDOW_CLOSE),
 
-    voidAuthentication: () => call(CHANNELS.VOID_AUTHENTICATION) as Promise<void>,
-    openAuthenticationPortal: () => call(CHANNELS.OPEN_AUTHENTICATION_PORTAL) as Promise<void>,
-    cancelLoginWait: (restartFlow) => call(CHANNELS.CANCEL_LOGIN_WAIT, restartFlow) as Promise<void>,
-    startDeviceAuth: () => call(CHANNELS.START_DEVICE_AUTH) as Promise<void>,
-    cancelDeviceAuth: () => call(CHANNELS.CANCEL_DEVICE_AUTH) as Promise<void>,
-    openDeviceVerificationUrl: () => call(CHANNELS.OPEN_DEVICE_VERIFICATION_URL) as Promise<void>,
-    isAutoLaunchEnabled: () => call(CHANNELS.SETTINGS_GET_AUTO_LAUNCH) as Promise<boolean>,
-    setAutoLaunch: (enabled) => call(CHANNELS.SETTINGS_SET_AUTO_LAUNCH, enabled) as Promise<true>,
-    setModePreference: (simple) => call(CHANNELS.SETTINGS_SET_MODE_PREFERENCE, simple) as Promise<void>,
-    getPlatform: () => call(CHANNELS.SETTINGS_GET_PLATFORM) as Promise<string>,
-    fetchLatestContent: () =>
-      (call(CHANNELS.FETCH_LATEST_CONTENT) as ReturnType<OstrelApi['fetchLatestContent']>).catch(() => ({
-        error: 'Unexpected error occurred.',
-      })),
-    installUpdate: () => call(CHANNELS.INSTALL_UPDATE) as Promise<void>,
-    checkForUpdates: () => call(CHANNELS.CHECK_FOR_UPDATES) as Promise<void>,
-    dismissDeveloperPermissionModal: () => call(CHANNELS.DISMISS_DEVELOPER_PERMISSION_MODAL) as Promise<void>,
-    deleteAllData: () => call(CHANNELS.DELETE_ALL_DATA) as Promise<void>,
-    openLogsDirectory: () => call(CHANNELS.OPEN_LOGS_DIRECTORY) as Promise<void>,
-    uploadLogs: () => call(CHANNELS.UPLOAD_LOGS) as Promise<void>,
+    voidAuthentication: call(CHANNELS.VOID_AUTHENTICATION),
+    openAuthenticationPortal: call(CHANNELS.OPEN_AUTHENTICATION_PORTAL),
+    cancelLoginWait: call(CHANNELS.CANCEL_LOGIN_WAIT, (restartFlow: boolean) => restartFlow),
+    startDeviceAuth: call(CHANNELS.START_DEVICE_AUTH),
+    cancelDeviceAuth: call(CHANNELS.CANCEL_DEVICE_AUTH),
+    openDeviceVerificationUrl: call(CHANNELS.OPEN_DEVICE_VERIFICATION_URL),
+    isAutoLaunchEnabled: call(CHANNELS.SETTINGS_GET_AUTO_LAUNCH),
+    setAutoLaunch: call(CHANNELS.SETTINGS_SET_AUTO_LAUNCH, (enabled: boolean) => enabled),
+    setModePreference: call(CHANNELS.SETTINGS_SET_MODE_PREFERENCE, (simple: boolean) => simple),
+    getPlatform: call(CHANNELS.SETTINGS_GET_PLATFORM),
+    fetchLatestContent: callOr(CHANNELS.FETCH_LATEST_CONTENT, () => ({
+      error: 'Unexpected error occurred.',
+    })),
+    installUpdate: call(CHANNELS.INSTALL_UPDATE),
+    checkForUpdates: call(CHANNELS.CHECK_FOR_UPDATES),
+    dismissDeveloperPermissionModal: call(CHANNELS.DISMISS_DEVELOPER_PERMISSION_MODAL),
+    deleteAllData: call(CHANNELS.DELETE_ALL_DATA),
+    openLogsDirectory: call(CHANNELS.OPEN_LOGS_DIRECTORY),
+    uploadLogs: call(CHANNELS.UPLOAD_LOGS),
 
     getApplicationState: () => state,
     registerStateCallback: (callback) => {

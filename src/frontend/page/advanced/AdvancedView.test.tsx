@@ -10,9 +10,9 @@ import {
   SAMPLE_USER,
   sector,
   world,
-} from '../testing/fakeApi';
+} from '../fakeApi.testing';
 import { AuthGate } from './AuthGate';
-import { currentPath, renderWithState } from './testing';
+import { currentPath, renderWithState } from './renderWithState.testing';
 import { decideWorldSelection } from './worldSelection';
 
 const advanced = (overrides: Partial<ApplicationState> = {}) =>

@@ -18,7 +18,7 @@ const executablePath: string | undefined = findBrowser({
 });
 
 async function bundle(): Promise<string> {
-  const entry = fileURLToPath(new URL('./testing.browser.ts', import.meta.url));
+  const entry = fileURLToPath(new URL('./drawing.testing.ts', import.meta.url));
   const result = await build({
     configFile: false,
     logLevel: 'silent',
@@ -62,7 +62,7 @@ describe.skipIf(!executablePath)('background in Chromium', () => {
       await page.addScriptTag({ content: code });
       return await page.evaluate(
         ([name, defaults]) => {
-          const bg = (window as unknown as { background: typeof import('./testing.browser') }).background;
+          const bg = (window as unknown as { background: typeof import('./drawing.testing') }).background;
           return bg.drawOnce(name, defaults);
         },
         [shaderName, programDefaults] as const,

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { baseState, installFakeApi, removeFakeApi, renderInPage } from '../testing/fakeApi';
+import { baseState, installFakeApi, removeFakeApi, renderInPage } from '../fakeApi.testing';
 import { WindowControls } from './WindowControls';
 
 describe('WindowControls', () => {

@@ -2,7 +2,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApplicationState } from '../../../shared/state';
-import { baseState, type FakeApi, installFakeApi, removeFakeApi, renderInPage } from '../testing/fakeApi';
+import { baseState, type FakeApi, installFakeApi, removeFakeApi, renderInPage } from '../fakeApi.testing';
 import { LoginScreen } from './LoginScreen';
 
 const NOW = Date.UTC(2026, 0, 1, 12, 0, 0);

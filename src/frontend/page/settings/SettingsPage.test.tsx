@@ -4,8 +4,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defaultLauncherSettings, type LauncherSettings } from '../../../shared/settings';
 import type { ApplicationState } from '../../../shared/state';
-import { renderWithState } from '../advanced/testing';
-import { baseState, type FakeApi, installFakeApi, removeFakeApi, SAMPLE_USER } from '../testing/fakeApi';
+import { renderWithState } from '../advanced/renderWithState.testing';
+import { baseState, type FakeApi, installFakeApi, removeFakeApi, SAMPLE_USER } from '../fakeApi.testing';
 import { SettingsPage } from './SettingsPage';
 
 const advanced = (overrides: Partial<ApplicationState> = {}, settings: Partial<LauncherSettings> = {}) =>

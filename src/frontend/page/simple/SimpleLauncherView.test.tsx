@@ -12,7 +12,7 @@ import {
   SAMPLE_USER,
   sector,
   world,
-} from '../testing/fakeApi';
+} from '../fakeApi.testing';
 import { SimpleLauncherView } from './SimpleLauncherView';
 
 const { Available, Installing, Ready, Error: BuildError } = BuildInstallStatus;

@@ -12,8 +12,8 @@ import {
   SAMPLE_USER,
   sector,
   world,
-} from '../../testing/fakeApi';
-import { renderWithState } from '../testing';
+} from '../../fakeApi.testing';
+import { renderWithState } from '../renderWithState.testing';
 import { WorldPage } from './WorldPage';
 import {
   deploymentOverviewUrl,

@@ -283,6 +283,7 @@ describe('NodeApp lock socket under a permissive umask', () => {
         import.meta.dirname,
         '..',
         '..',
+        '..',
         'test',
         'integration',
         'fixtures',
@@ -292,7 +293,7 @@ describe('NodeApp lock socket under a permissive umask', () => {
         'sh',
         ['-c', 'umask 000 && exec "$0" --import tsx "$1" "$2"', process.execPath, fixture, dir],
         {
-          cwd: path.join(import.meta.dirname, '..', '..'),
+          cwd: path.join(import.meta.dirname, '..', '..', '..'),
           stdio: ['pipe', 'pipe', 'inherit'],
         },
       );

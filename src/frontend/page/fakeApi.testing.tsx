@@ -3,11 +3,11 @@
 import { cleanup, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
-import { BuildInstallStatus } from '../../../shared/enums';
-import { defaultLauncherSettings } from '../../../shared/settings';
-import type { ApplicationState, SectorRecord, WorldRecord } from '../../../shared/state';
-import type { NetworkStatusCallback, NotificationCallback, OstrelApi, StateCallback } from '../api';
-import { PageProviders } from '../PageProviders';
+import { BuildInstallStatus } from '../../shared/enums';
+import { defaultLauncherSettings } from '../../shared/settings';
+import type { ApplicationState, SectorRecord, WorldRecord } from '../../shared/state';
+import type { NetworkStatusCallback, NotificationCallback, OstrelApi, StateCallback } from './api';
+import { PageProviders } from './PageProviders';
 
 export interface FakeApi extends OstrelApi {
   push(state: ApplicationState): void;
@@ -85,19 +85,19 @@ export function installFakeApi(initial: ApplicationState = baseState(), platform
   const notificationCallbacks: NotificationCallback[] = [];
   const networkCallbacks: NetworkStatusCallback[] = [];
   const api: FakeApi = {
-    startDownload: vi.fn(),
-    cancelDownload: vi.fn(),
-    requestDownloadHint: vi.fn(),
-    launchClient: vi.fn(),
-    uninstallClient: vi.fn(),
+    startDownload: vi.fn(() => {}),
+    cancelDownload: vi.fn(() => {}),
+    requestDownloadHint: vi.fn(() => {}),
+    launchClient: vi.fn(() => {}),
+    uninstallClient: vi.fn(() => {}),
     updateWorlds: vi.fn(async () => {}),
     updateEnvironment: vi.fn(async () => {}),
     updateDomain: vi.fn(async () => {}),
-    updateWorldSelection: vi.fn(),
-    loginWithSteam: vi.fn(),
-    updateSettings: vi.fn(),
-    minimizeWindow: vi.fn(),
-    closeWindow: vi.fn(),
+    updateWorldSelection: vi.fn(() => {}),
+    loginWithSteam: vi.fn(() => {}),
+    updateSettings: vi.fn(() => {}),
+    minimizeWindow: vi.fn(() => {}),
+    closeWindow: vi.fn(() => {}),
     voidAuthentication: vi.fn(async () => {}),
     openAuthenticationPortal: vi.fn(async () => {}),
     cancelLoginWait: vi.fn(async () => {}),

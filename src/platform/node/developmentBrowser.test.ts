@@ -2,8 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { RecordingShell } from '../doubles/memoryDesktop.testing.js';
 import { DevelopmentBrowserShell, developmentProfileFor } from './developmentBrowser.js';
-import { RecordingShell } from './doubles/memoryDesktop.testing.js';
 
 const temp = mkdtempSync(path.join(os.tmpdir(), 'ostrel-dev-shell-'));
 afterAll(() => rmSync(temp, { recursive: true, force: true }));

@@ -1,7 +1,8 @@
 // The tray where no tray library runs (Linux here): the icon is the data model alone, written to
 // the log. The menu is rebuilt every few seconds, so only a menu that reads differently is logged.
+
+import type { MenuItemSpec, TrayIconOptions, TrayPort } from '../menus.js';
 import { describeMenu, type MenuLog } from './loggingMenus.js';
-import type { MenuItemSpec, TrayIconOptions, TrayPort } from './menus.js';
 
 /** The title without a leading spinner frame: a new frame alone is not worth a log line. */
 function titleText(title: string): string {

@@ -9,9 +9,9 @@ import { createHash } from 'node:crypto';
 import { readdir, readlink, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { buildBrowserArgs, findBrowser } from './chromium/browserArgs.js';
+import { buildBrowserArgs, findBrowser } from '../chromium/browserArgs.js';
+import type { ShellPort } from '../shell.js';
 import { type Launcher, spawnDetached } from './nodeShell.js';
-import type { ShellPort } from './shell.js';
 
 export interface DevelopmentBrowserShellOptions {
   system: ShellPort;

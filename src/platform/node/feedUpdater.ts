@@ -12,14 +12,14 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import semverLte from 'semver/functions/lte.js';
 import semverValid from 'semver/functions/valid.js';
-import { updateFeedPlatform } from '../shared/update.js';
-import { TypedEmitter } from './events.js';
+import { updateFeedPlatform } from '../../shared/update.js';
+import { TypedEmitter } from '../events.js';
 import {
   type AutoUpdaterPort,
   type UpdateInfo,
   UpdateInstallRefusedError,
   type UpdaterEvents,
-} from './updater.js';
+} from '../updater.js';
 
 export const UPDATE_SIGNED_MESSAGE_VERSION = 'ostrel-launcher-update-v1';
 const MAX_FEED_BYTES = 1024 * 1024;

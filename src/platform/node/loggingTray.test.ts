@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { MenuItemSpec } from '../menus.js';
 import { describeMenu, LoggingMenus } from './loggingMenus.js';
 import { LoggingTray } from './loggingTray.js';
-import type { MenuItemSpec } from './menus.js';
 
 function recordingLog() {
   const lines: Array<{ message: string; fields?: unknown }> = [];

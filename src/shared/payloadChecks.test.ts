@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { environmentVariableNameError } from '../../shared/settings.js';
-import { checkPayload } from './payloads.js';
+import { checkPayload } from './ipc.js';
+import { environmentVariableNameError } from './settings.js';
 
 describe('custom environment variables from the window', () => {
   // The settings page asks the same question before it sends, so a name it lets through is kept.

@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { MessageBoxOptions } from './dialogs.js';
+import type { MessageBoxOptions } from '../dialogs.js';
 import {
   type DialogRunner,
   NodeDialogs,

@@ -4,8 +4,8 @@
 // argv), never spliced into a script or a shell line.
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { LoginItemSettings, LoginItemsPort } from './loginItems.js';
-import type { ProcessPort } from './processes.js';
+import type { LoginItemSettings, LoginItemsPort } from '../loginItems.js';
+import type { ProcessPort } from '../processes.js';
 
 export type ToolRunner = ProcessPort['run'];
 

@@ -7,7 +7,7 @@
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { SteamClient, SteamPort } from './steam.js';
+import type { SteamClient, SteamPort } from '../steam.js';
 
 export const STEAM_CALLBACK_INTERVAL_MS = 1000 / 30;
 /** Seconds the SDK may take to produce a Web-API ticket. */

@@ -4,7 +4,7 @@
 // memory only.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { Entry, type EntryOptions } from '@napi-rs/keyring';
-import type { StringEncryptionPort } from './encryption.js';
+import type { StringEncryptionPort } from '../encryption.js';
 
 /** The part of a keychain entry this port uses. */
 export interface KeychainEntry {

@@ -3,8 +3,8 @@
 import { act } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import type { ApplicationState } from '../../../shared/state';
+import { renderInPage } from '../fakeApi.testing';
 import { ApplicationStateContext } from '../state';
-import { renderInPage } from '../testing/fakeApi';
 
 export function renderWithState(node: ReactNode, state: ApplicationState, path = '/') {
   window.location.hash = `#${path}`;

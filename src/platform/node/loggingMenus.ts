@@ -1,6 +1,6 @@
 // The application menu where no native menu bar runs: the model is kept and written to the log,
 // so that a maintainer can see what a player would have been offered.
-import type { MenuItemSpec, MenuPort } from './menus.js';
+import type { MenuItemSpec, MenuPort } from '../menus.js';
 
 export interface MenuLog {
   info(message: string, fields?: unknown): void;

@@ -6,9 +6,9 @@
 // Every tool gets an argument vector; nothing goes through a shell.
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { ProtocolClientRegistration } from './app.js';
+import type { ProtocolClientRegistration } from '../app.js';
+import type { ProcessPort } from '../processes.js';
 import { desktopExecArgument, windowsCommandLine } from './nodeLoginItems.js';
-import type { ProcessPort } from './processes.js';
 
 export interface ProtocolLog {
   info(message: string, fields?: unknown): void;

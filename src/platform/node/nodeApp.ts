@@ -12,8 +12,9 @@ import {
   type AppPort,
   defaultAppDataDirectory,
   type ProtocolClientRegistration,
-} from './app.js';
-import { preventableEvent, TypedEmitter } from './events.js';
+} from '../app.js';
+import { preventableEvent, TypedEmitter } from '../events.js';
+import type { LaunchCommand } from '../launcherCommand.js';
 import {
   type LockLocation,
   listenPrivately,
@@ -25,7 +26,6 @@ import {
   sweepLeftovers,
   unpublish,
 } from './instanceSocket.js';
-import type { LaunchCommand } from './launcherCommand.js';
 
 export interface NodeAppOptions {
   name: string;

@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { ShellPort } from './shell.js';
+import type { ShellPort } from '../shell.js';
 
 export type Launcher = (command: string, args: string[]) => Promise<void>;
 

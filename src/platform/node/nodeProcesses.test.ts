@@ -11,8 +11,8 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import type { ToolResult } from '../processes.js';
 import { NodeProcesses } from './nodeProcesses.js';
-import type { ToolResult } from './processes.js';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'ostrel-proc-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));

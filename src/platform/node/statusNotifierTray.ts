@@ -6,9 +6,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type dbus from 'dbus-next';
+import type { MenuItemSpec, TrayIconOptions } from '../menus.js';
 import type { MenuLog } from './loggingMenus.js';
 import { LoggingTray } from './loggingTray.js';
-import type { MenuItemSpec, TrayIconOptions } from './menus.js';
 import { decodePng, shrink } from './pngPixels.js';
 import type { DbusMenu, StatusNotifierItem } from './statusNotifierBus.js';
 import { ITEM_PATH, type ItemLook, MENU_PATH, type Pixmap } from './statusNotifierLook.js';

@@ -2,7 +2,7 @@
 import { execFile, spawn } from 'node:child_process';
 import { open, readFile, readlink, realpath } from 'node:fs/promises';
 import path from 'node:path';
-import type { ProcessPort, SpawnedProcess, SpawnOptions, ToolResult } from './processes.js';
+import type { ProcessPort, SpawnedProcess, SpawnOptions, ToolResult } from '../processes.js';
 
 export class NodeProcesses implements ProcessPort {
   constructor(private readonly platform: NodeJS.Platform = process.platform) {}

@@ -3,7 +3,7 @@
 // D-Bus library.
 import path from 'node:path';
 import dbus from 'dbus-next';
-import type { MenuItemSpec } from './menus.js';
+import type { MenuItemSpec } from '../menus.js';
 import { type ItemLook, MENU_PATH, type Pixmap } from './statusNotifierLook.js';
 
 const { Interface } = dbus.interface;

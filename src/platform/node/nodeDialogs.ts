@@ -3,7 +3,7 @@
 // reach the tool as data (arguments or an environment variable), never as part of a script.
 // Where no box can be shown, the answer is the cancel choice, and the log says so.
 import { execFile } from 'node:child_process';
-import type { DialogPort, MessageBoxOptions } from './dialogs.js';
+import type { DialogPort, MessageBoxOptions } from '../dialogs.js';
 
 export interface ToolRun {
   code: number;

@@ -3,7 +3,7 @@
 import { accessSync, constants } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { DesktopNotice, NotificationPort } from './notifications.js';
+import type { DesktopNotice, NotificationPort } from '../notifications.js';
 
 interface Notifier {
   notify(

@@ -3,9 +3,9 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createCertificateAuthority } from '../../stack/ca.js';
-import { startUpdateFeed, type UpdateFeed } from '../../stack/updateFeed.js';
-import { createServiceAgent } from '../core/net/serviceAgent.js';
+import { createCertificateAuthority } from '../../../stack/ca.js';
+import { startUpdateFeed, type UpdateFeed } from '../../../stack/updateFeed.js';
+import { createServiceAgent } from '../../core/net/serviceAgent.js';
 import { checkFeedEntry, FeedUpdater, type VerifiedUpdate } from './feedUpdater.js';
 
 const ca = createCertificateAuthority();
