@@ -106,8 +106,12 @@ describe.skipIf(!haveDesktopTools)('the "ostrel" scheme', () => {
   it('starts the launcher with the link when none runs', async () => {
     // xdg-open waits for the handler it started, which is now the launcher itself.
     const opener = xdgOpen(LINK);
-    await waitFor(() => opener.output().includes('Startup complete'), 'the launcher to start');
-    expect(opener.output()).toContain(`Processing deep link url: ${LINK}`);
+    // The start's own link waits for start-up to finish, so it is handled after "Startup complete".
+    await waitFor(
+      () => opener.output().includes(`Processing deep link url: ${LINK}`),
+      'the launcher to start and handle the link',
+    );
+    expect(opener.output()).toContain('Startup complete');
     await endGroup(opener);
   });
 
