@@ -42,15 +42,17 @@ async function runChild(jobFile: string): Promise<void> {
       completeExternalDownload: ignore,
       removeExternalDownload: ignore,
     },
-    gameClients: {
+    installedBuilds: {
       listInstalledBuilds: async () => [
         { hash: job.sourceHash, entry: { downloadCompletedAt: '2026-01-01T00:00:00.000Z' } },
       ],
+    },
+    jobs: {
       markPatchSourceInUse: ignore,
       unmarkPatchSourceInUse: ignore,
-      clientsDirectory: job.clients,
-      downloadsDirectory: job.downloads,
     },
+    clientsDirectory: job.clients,
+    downloadsDirectory: job.downloads,
     platform: 'linux',
     ...(process.env.BENCH_LOG === '1' ? { log: timedLog() } : {}),
   });
@@ -214,7 +216,9 @@ async function main(): Promise<void> {
       // The platform segment of the patch address is the launcher's own choice.
       const probe = new PatchManager({
         downloads: {} as never,
-        gameClients: { clientsDirectory: clients } as never,
+        installedBuilds: {} as never,
+        jobs: {} as never,
+        clientsDirectory: clients,
         tracking: { trackEvent: () => {} },
         platform: 'linux',
       });

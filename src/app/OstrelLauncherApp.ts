@@ -483,7 +483,7 @@ export class OstrelLauncherApp extends EventEmitter {
       await this.authenticationManager.promptAutoLaunchAfterAuth();
     }
 
-    await this.gameClientManager.adoptPersistedProcesses();
+    await this.gameClientManager.runningClients.adoptPersistedProcesses();
 
     this.worldsManager.on(
       WorldsManagerEvents.AUTO_START_CHECK,
@@ -620,7 +620,7 @@ export class OstrelLauncherApp extends EventEmitter {
     this.throttledSetWorldState.cancel();
     this.throttledArrangeWorlds.flush();
     this.windowManager.flushStateUpdate();
-    if (this.gameClientManager.isAnyGameClientRunning()) {
+    if (this.gameClientManager.runningClients.hasRunningClients()) {
       logger.info(`Skipping auto-launch for ${key} - game client already running`);
       return;
     }
@@ -680,7 +680,8 @@ export class OstrelLauncherApp extends EventEmitter {
       state: this.stateManager,
       autoLaunch: this.autoLaunchManager,
       auth: this.authenticationManager,
-      gameClients: this.gameClientManager,
+      jobs: this.gameClientManager.jobs,
+      installedBuilds: this.gameClientManager.installedBuilds,
       notifications: this.notificationManager,
       hints: this.downloadHintManager,
       worlds: this.worldsManager,
@@ -710,7 +711,7 @@ export class OstrelLauncherApp extends EventEmitter {
         authenticationToken,
         onExit: (code, signal) => this.onLaunchedClientExit(code, signal),
       };
-      const pid = await this.gameClientManager.launchClient(request);
+      const pid = await this.gameClientManager.launcher.launchClient(request);
       logger.info(`OstrelLauncherApp: Client launch result - PID: ${pid}`);
       if (pid !== 0) {
         logger.info(`Manual client launch PID: ${pid}, attempting to focus window`);
@@ -723,7 +724,7 @@ export class OstrelLauncherApp extends EventEmitter {
         await this.gameClientManager.createSeamlessLaunchExperience();
       } else if (isMandatoryUpdatePending(this.stateManager.getState().updateStatus)) {
         logger.info('OstrelLauncherApp: Launch blocked by pending mandatory update');
-      } else if (this.gameClientManager.hasExplainedLaunchFailure(request)) {
+      } else if (this.gameClientManager.launcher.hasExplainedFailure(request)) {
         // Its own notice says what went wrong; generic advice beside it would contradict it.
         logger.warn('OstrelLauncherApp: Client launch failed - PID 0, the player was told why');
       } else {
@@ -861,7 +862,7 @@ export class OstrelLauncherApp extends EventEmitter {
       }
       if (!(await this.stateManager.updateDomain(domain, environment))) return;
       logger.info('Cancelling ongoing downloads and auto-launch for domain switch');
-      await this.gameClientManager.cancelAllDownloads();
+      await this.gameClientManager.jobs.cancelAllDownloads();
       this.gameClientManager.cancelAutoLaunch();
       await this.stateManager.setLoadingState(true, 'Switching Domain...');
       this.notificationManager.sendUserNotification(`Switching to ${domain}...`, 'info');

@@ -52,6 +52,11 @@ const dataRoot = mkdtempSync(path.join(os.tmpdir(), 'ostrel-app-'));
 afterAll(() => rmSync(dataRoot, { recursive: true, force: true }));
 let runs = 0;
 
+/** The pieces a manager hands to its consumers, by factory. */
+const PIECES: Partial<Record<keyof ManagerFactories, string[]>> = {
+  gameClients: ['jobs', 'installedBuilds', 'runningClients', 'launcher'],
+};
+
 /** Wraps every manager so that each method call lands in the journal as "factory.method". */
 export function recordingFactories(
   app: MemoryApp,
@@ -76,6 +81,17 @@ export function recordingFactories(
     ownUpdateManager: true,
     ...environment,
   });
+  const journaled = (name: string, target: Record<string | symbol, unknown>) =>
+    new Proxy(target, {
+      get(object, property, receiver) {
+        const value = Reflect.get(object, property, receiver);
+        if (typeof value !== 'function' || typeof property === 'symbol') return value;
+        return (...callArgs: unknown[]) => {
+          journal.push(`${name}.${property}`);
+          return (value as (...a: unknown[]) => unknown).apply(object, callArgs);
+        };
+      },
+    });
   const wrapped = {} as Record<string, unknown>;
   for (const [name, factory] of Object.entries(base) as Array<
     [keyof ManagerFactories, (...a: unknown[]) => object]
@@ -83,18 +99,18 @@ export function recordingFactories(
     wrapped[name] = (...args: unknown[]) => {
       journal.push(`new ${name}`);
       const target = factory(...args) as Record<string | symbol, unknown>;
-      Object.assign(target, overrides[name] ?? {});
+      // A manager's pieces are recorded under the manager's name, and an override lands on the
+      // piece that has the method, so that tests name the call and not where it lives.
+      const pieces = (PIECES[name] ?? []).map((piece) => target[piece] as Record<string | symbol, unknown>);
+      for (const [key, value] of Object.entries(overrides[name] ?? {})) {
+        const owner = pieces.find((piece) => typeof piece[key] === 'function') ?? target;
+        owner[key] = value;
+      }
       if (name === 'state') return target;
-      return new Proxy(target, {
-        get(object, property, receiver) {
-          const value = Reflect.get(object, property, receiver);
-          if (typeof value !== 'function' || typeof property === 'symbol') return value;
-          return (...callArgs: unknown[]) => {
-            journal.push(`${name}.${property}`);
-            return (value as (...a: unknown[]) => unknown).apply(object, callArgs);
-          };
-        },
-      });
+      for (const piece of PIECES[name] ?? []) {
+        target[piece] = journaled(name, target[piece] as Record<string | symbol, unknown>);
+      }
+      return journaled(name, target);
     };
   }
   return wrapped as unknown as ManagerFactories;

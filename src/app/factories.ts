@@ -282,21 +282,29 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
     patches: (downloads, gameClients, tracking, integrity) =>
       new PatchManager({
         downloads,
-        gameClients,
+        installedBuilds: gameClients.installedBuilds,
+        jobs: gameClients.jobs,
         tracking,
         integrity,
         platform: app.platform,
+        clientsDirectory: gameClients.clientsDirectory,
+        downloadsDirectory: gameClients.downloadsDirectory,
       }),
     hints: (downloads, patches, gameClients) =>
       new DownloadHintManager({
         downloadManager: downloads,
         patchManager: patches,
-        gameClientManager: gameClients,
+        installedBuilds: gameClients.installedBuilds,
+        jobs: gameClients.jobs,
       }),
     worlds: (deps) =>
       new WorldsManager({
         grpc: deps.grpc,
-        gameClients: deps.gameClients,
+        gameClients: {
+          hasRunningProcessForWorldKey: (worldKey) =>
+            deps.gameClients.runningClients.hasRunningProcessForWorldKey(worldKey),
+          isBuildInstalled: (gitHash) => deps.gameClients.installedBuilds.isBuildInstalled(gitHash),
+        },
         downloads: deps.downloads,
         hints: deps.hints,
         state: deps.state,
@@ -310,7 +318,10 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
       new TrayManager({
         stateManager: deps.state,
         windowManager: deps.window,
-        gameClientManager: deps.gameClients,
+        runningClients: deps.gameClients.runningClients,
+        installedBuilds: deps.gameClients.installedBuilds,
+        jobs: deps.gameClients.jobs,
+        clientLauncher: deps.gameClients.launcher,
         downloadManager: deps.downloads,
         notificationManager: deps.notifications,
         callbacks: {
@@ -349,7 +360,9 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
         trayManager: deps.tray,
         cleanupManager: deps.cleanup,
         networkMonitoringManager: deps.network,
-        gameClientManager: deps.gameClients,
+        runningClients: deps.gameClients.runningClients,
+        installedBuilds: deps.gameClients.installedBuilds,
+        buildJobs: deps.gameClients.jobs,
         notificationManager: deps.notifications,
         encryptionKeyManager: deps.keys,
         trackingManager: deps.tracking,

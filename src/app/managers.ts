@@ -267,7 +267,7 @@ export function buildManagers(
   );
 
   const cleanup = factories.cleanup(state, notifications, {
-    isBuildInUse: (key) => gameClients.isBuildInUse(key),
+    isBuildInUse: (key) => gameClients.jobs.isBuildInUse(key),
   });
   const downloads = factories.downloads(state, cleanup, notifications, tracking, integrity);
   const gameClients: GameClientManager = factories.gameClients({
@@ -346,7 +346,7 @@ export function buildManagers(
     platformApp: app,
     stateManager: state,
     windowManager: window,
-    gameClientManager: gameClients,
+    installedBuilds: gameClients.installedBuilds,
     notificationManager: notifications,
   });
   return {

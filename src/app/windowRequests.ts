@@ -1,5 +1,6 @@
 // The window's request handlers: one member per channel, each mapped to a manager call.
-import type { GameClientManager } from '../builds/clients/GameClientManager.js';
+import type { BuildJobs } from '../builds/clients/BuildJobs.js';
+import type { InstalledBuilds } from '../builds/clients/installedBuilds.js';
 import type { DownloadHintManager } from '../builds/hints/DownloadHintManager.js';
 import type { ErrorReportingManager } from '../core/errorReporting/ErrorReportingManager.js';
 import { getErrorMessage } from '../core/errors.js';
@@ -47,10 +48,8 @@ export interface WindowRequestDeps {
     | 'cancelDeviceAuthorization'
     | 'getDeviceAuthVerificationUri'
   >;
-  gameClients: Pick<
-    GameClientManager,
-    'isBuildDownloadInProgress' | 'startDownload' | 'cancelDownload' | 'uninstallClient'
-  >;
+  jobs: Pick<BuildJobs, 'isBuildDownloadInProgress' | 'startDownload' | 'cancelDownload'>;
+  installedBuilds: Pick<InstalledBuilds, 'uninstallClient'>;
   notifications: Pick<NotificationManager, 'sendUserNotification'>;
   hints: Pick<DownloadHintManager, 'getCachedHint' | 'getHint'>;
   worlds: Pick<WorldsManager, 'updateWorldsState' | 'updateEnvironment'>;
@@ -118,14 +117,14 @@ export function buildIpcHandlerSet(deps: WindowRequestDeps): IpcHandlerSet {
       await deps.auth.openAuthenticationBrowser();
     },
     onStartDownload: async (payload) => {
-      if (!deps.gameClients.isBuildDownloadInProgress(payload.gitHash)) {
+      if (!deps.jobs.isBuildDownloadInProgress(payload.gitHash)) {
         deps.notifications.sendUserNotification('Starting Download', 'info');
       }
-      await deps.gameClients.startDownload(payload);
+      await deps.jobs.startDownload(payload);
       await rearrange();
     },
     onCancelDownload: async (payload) => {
-      await deps.gameClients.cancelDownload(payload);
+      await deps.jobs.cancelDownload(payload);
       deps.notifications.sendUserNotification('Download Cancelled', 'info');
       await rearrange();
     },
@@ -137,7 +136,7 @@ export function buildIpcHandlerSet(deps: WindowRequestDeps): IpcHandlerSet {
     onLaunchClient: (payload) => launcher.launchFromWindow(payload),
     onUninstallClient: async (payload) => {
       logger.debug(`Uninstalling client ${payload.gitHash}`);
-      await deps.gameClients.uninstallClient(payload);
+      await deps.installedBuilds.uninstallClient(payload);
       await rearrange();
     },
     onUpdateWorlds: () =>

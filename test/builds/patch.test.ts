@@ -77,7 +77,7 @@ describe('a delta patch from an installed build', () => {
       wholeFiles: ['conf/settings.json'],
     });
 
-    await h.clients.startDownload({ gitHash: target });
+    await h.clients.jobs.startDownload({ gitHash: target });
 
     const targetDir = h.buildDirectory(target);
     const after = await snapshot(targetDir);
@@ -243,7 +243,7 @@ describe('a patch that fails falls back to the full install', () => {
     if (fault) h.cdn.cdn.faults.set(patchUrlPath(target, source), fault);
     await h.publishFull(target, TARGET_FILES);
 
-    await h.clients.startDownload({ gitHash: target });
+    await h.clients.jobs.startDownload({ gitHash: target });
 
     expect(h.log.has(log)).toBe(true);
     expect(fullManifestRequests(target)).toBeGreaterThan(0);
@@ -263,11 +263,14 @@ describe('a patch that fails falls back to the full install', () => {
 
 describe('limits of a patch attempt', () => {
   const withOptions = (
-    options: Omit<PatchManagerOptions, 'downloads' | 'gameClients' | 'integrity' | 'tracking'>,
+    options: Omit<PatchManagerOptions, 'downloads' | 'installedBuilds' | 'jobs' | 'integrity' | 'tracking'>,
   ) =>
     new PatchManager({
       downloads: h.downloads.manager,
-      gameClients: h.clients,
+      installedBuilds: h.clients.installedBuilds,
+      jobs: h.clients.jobs,
+      clientsDirectory: h.clients.clientsDirectory,
+      downloadsDirectory: h.clients.downloadsDirectory,
       integrity: h.integrity,
       tracking: h.tracking,
       platform: 'linux',
@@ -346,10 +349,10 @@ describe('two patches at once', () => {
 
 describe('cancelling a patch', () => {
   it.each([
-    ['the player cancels the build', (p: PatchHarness) => p.clients.cancelDownload({ gitHash: target })],
+    ['the player cancels the build', (p: PatchHarness) => p.clients.jobs.cancelDownload({ gitHash: target })],
     [
       'every download is cancelled, as by a domain switch',
-      (p: PatchHarness) => p.clients.cancelAllDownloads(),
+      (p: PatchHarness) => p.clients.jobs.cancelAllDownloads(),
     ],
     // The download records alone: a patch is one of them, whoever cancels them.
     [
@@ -380,7 +383,7 @@ describe('cancelling a patch', () => {
         });
         await slow.publishFull(target, TARGET_FILES);
 
-        const running = slow.clients.startDownload({ gitHash: target });
+        const running = slow.clients.jobs.startDownload({ gitHash: target });
         await waitFor(() => existsSync(pidFile), 'the patch tool to start');
         await cancel(slow);
         await running;
@@ -423,7 +426,8 @@ describe('download-size hints over the local content delivery', () => {
     const hints = new DownloadHintManager({
       downloadManager: h.downloads.manager,
       patchManager: h.patches,
-      gameClientManager: h.clients,
+      installedBuilds: h.clients.installedBuilds,
+      jobs: h.clients.jobs,
       log: h.log,
     });
     await h.install(source, SOURCE_FILES);
@@ -467,7 +471,8 @@ describe('a size hint offers only a patch the install would use', () => {
     const hints = new DownloadHintManager({
       downloadManager: h.downloads.manager,
       patchManager: h.patches,
-      gameClientManager: h.clients,
+      installedBuilds: h.clients.installedBuilds,
+      jobs: h.clients.jobs,
       log: h.log,
     });
     await h.install(source, SOURCE_FILES);
@@ -482,7 +487,7 @@ describe('a size hint offers only a patch the install would use', () => {
 
     const hint = await hints.getHint(target);
 
-    const full = await h.downloads.manager.getFullDownloadSize(h.clients.getBuildUrl(target));
+    const full = await h.downloads.manager.getFullDownloadSize(h.clients.jobs.getBuildUrl(target));
     expect(hint).toEqual({ kind: 'full', sizeBytes: full });
     // Asking for a hint is no install attempt: nothing is reported as a rejected signature.
     expect(h.tracking.named('PatchSignatureRejected')).toEqual([]);

@@ -155,7 +155,7 @@ describe('signed delta patches', () => {
   it('applies a patch whose envelope verifies', async () => {
     await h.install(source, SOURCE_FILES);
     await h.patch({ sourceHash: source, targetHash: target, source: SOURCE_FILES, target: TARGET_FILES });
-    await h.clients.startDownload({ gitHash: target });
+    await h.clients.jobs.startDownload({ gitHash: target });
     expect(fullManifestRequests(target)).toBe(0);
     expect(h.cdn.cdn.counters.get(`${patchUrlPath(target, source)}.sig`)).toBe(1);
     const { 'installed.txt': marker, ...files } = await snapshot(h.buildDirectory(target));
@@ -176,7 +176,7 @@ describe('signed delta patches', () => {
     if (fault) h.cdn.cdn.faults.set(patchUrlPath(target, source), fault);
     await h.publishFull(target, TARGET_FILES);
 
-    await h.clients.startDownload({ gitHash: target });
+    await h.clients.jobs.startDownload({ gitHash: target });
 
     expect(h.log.has(log)).toBe(true);
     expect(fullManifestRequests(target)).toBeGreaterThan(0);
@@ -203,7 +203,7 @@ describe('fetching the envelope', () => {
       // A byte a second: headers at once, then never idle long enough for an idle limit to end it.
       slow.cdn.cdn.faults.set(`${patchUrlPath(target, source)}.sig`, { kind: 'trickle', intervalMs: 1000 });
 
-      await slow.clients.startDownload({ gitHash: target });
+      await slow.clients.jobs.startDownload({ gitHash: target });
 
       expect(slow.log.has('timed out after 1500ms')).toBe(true);
       expect(slow.log.has('Patch signature unreachable')).toBe(true);
@@ -228,9 +228,9 @@ describe('fetching the envelope', () => {
     h.cdn.cdn.faults.set(sigPath, { kind: 'stall', afterBytes: 0 });
     h.tracking.events.length = 0;
 
-    const running = h.clients.startDownload({ gitHash: target });
+    const running = h.clients.jobs.startDownload({ gitHash: target });
     await waitFor(() => h.cdn.cdn.counters.get(sigPath) === 1, 'the envelope to be asked for');
-    await h.clients.cancelDownload({ gitHash: target });
+    await h.clients.jobs.cancelDownload({ gitHash: target });
     await running;
 
     expect(h.log.has(`PatchManager: Delta patch cancelled for ${target.slice(0, 10)}`)).toBe(true);

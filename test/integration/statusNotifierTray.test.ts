@@ -187,7 +187,10 @@ describe.skipIf(process.platform !== 'linux' || !onPath('dbus-run-session'))(
       const tray = new TrayManager({
         stateManager: state,
         windowManager: window,
-        gameClientManager: clients,
+        runningClients: clients,
+        installedBuilds: clients,
+        jobs: clients,
+        clientLauncher: clients,
         downloadManager: downloads,
         notificationManager: { showNotification: () => {} },
         callbacks: {

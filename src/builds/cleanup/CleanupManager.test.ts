@@ -169,10 +169,10 @@ describe('client cleanup', () => {
     await h.installBuild('abc123');
     await h.installBuild('source');
     await h.installBuild('stale');
-    const pid = await h.manager.launchClient(h.request());
+    const pid = await h.manager.launcher.launchClient(h.request());
     expect(pid).toBeGreaterThan(0);
-    h.manager.markPatchSourceInUse('source-vantle');
-    const manager = new CleanupManager({ getState: () => h.state.getState() }, undefined, h.manager, {
+    h.manager.jobs.markPatchSourceInUse('source-vantle');
+    const manager = new CleanupManager({ getState: () => h.state.getState() }, undefined, h.manager.jobs, {
       clientsDirectory: h.clientsDirectory,
       logsDirectory: h.logsDirectory,
       log: h.log,

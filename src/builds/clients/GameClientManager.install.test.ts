@@ -91,24 +91,24 @@ describe('install, launch and repair of a real build', () => {
       authenticationToken: TOKEN,
     });
 
-    await manager.startDownload({ gitHash: 'road1' });
-    expect(manager.isBuildInstalled('road1')).toBe(true);
+    await manager.jobs.startDownload({ gitHash: 'road1' });
+    expect(manager.installedBuilds.isBuildInstalled('road1')).toBe(true);
     const executable = path.join(cdn.clients, 'road1-vantle', 'ostrel.app', 'Contents', 'MacOS', 'Ostrel');
     expect(integrity.getAllClientIntegrityInfo().map((r) => r.executablePath)).toEqual([executable]);
 
-    const first = await manager.launchClient(request());
+    const first = await manager.launcher.launchClient(request());
     pids.push(first);
     expect(first).toBeGreaterThan(0);
     expect((await readSampleClientRecord(recordFile)).argv[15]).toBe('https://ostrel.game/');
-    await manager.terminateAllClients();
-    await waitFor(() => !manager.hasRunningClients(), 'the client to end');
+    await manager.runningClients.terminateAllClients();
+    await waitFor(() => !manager.runningClients.hasRunningClients(), 'the client to end');
 
     // A changed last byte is caught by the fingerprint: one reinstall from the host repairs it.
     rmSync(recordFile);
     const bytes = readFileSync(executable);
     bytes[bytes.length - 2] ^= 0x01;
     writeFileSync(executable, bytes);
-    const second = await manager.launchClient(request());
+    const second = await manager.launcher.launchClient(request());
     pids.push(second);
     expect(second).toBeGreaterThan(0);
     expect(notifications.kinds()).toEqual([
@@ -116,7 +116,7 @@ describe('install, launch and repair of a real build', () => {
       CLIENT_NOTICES.REINSTALL_COMPLETED,
     ]);
     expect((await readSampleClientRecord(recordFile)).pid).toBe(second);
-    await manager.terminateAllClients();
+    await manager.runningClients.terminateAllClients();
   });
 
   it('tells the player where it looked when a verified build has no client there, without reinstalling it again and again', async () => {
@@ -167,10 +167,10 @@ describe('install, launch and repair of a real build', () => {
     const build = path.join(cdn.clients, 'road2-vantle');
     const told = `Cannot start road2-vantle: the installed build has no game client where the launcher looks for it. Looked in: ${path.join(build, 'client_deployment_StandaloneWindows64', 'ostrel.exe')} and ${path.join(build, 'ostrel.exe')}.`;
 
-    await manager.startDownload({ gitHash: 'road2' });
-    expect(manager.isBuildInstalled('road2')).toBe(true);
+    await manager.jobs.startDownload({ gitHash: 'road2' });
+    expect(manager.installedBuilds.isBuildInstalled('road2')).toBe(true);
     cdn.cdn.counters.reset();
-    expect(await manager.launchClient(request())).toBe(0);
+    expect(await manager.launcher.launchClient(request())).toBe(0);
     expect(notifications.userMessages).toEqual([{ message: told, type: 'error' }]);
     expect(notifications.kinds()).toEqual([]);
     expect(cdn.cdn.counters.get(fixture.manifestPath)).toBe(0);
@@ -179,7 +179,7 @@ describe('install, launch and repair of a real build', () => {
     // needed to tell; it is the only one, and the player is told.
     integrity.removeClientIntegrity('road2-vantle');
     notifications.userMessages.length = 0;
-    expect(await manager.launchClient(request())).toBe(0);
+    expect(await manager.launcher.launchClient(request())).toBe(0);
     expect(notifications.kinds()).toEqual([
       CLIENT_NOTICES.REINSTALL_STARTED,
       CLIENT_NOTICES.REINSTALL_COMPLETED,

@@ -38,7 +38,7 @@ describe('reinstall and retry', () => {
     };
     await h.installBuild('abc123', { fingerprint: false });
 
-    expect(await h.manager.launchClient(h.request())).toBe(0);
+    expect(await h.manager.launcher.launchClient(h.request())).toBe(0);
     expect(h.notifications.kinds().filter((k) => k === CLIENT_NOTICES.REINSTALL_STARTED)).toHaveLength(2);
     expect(h.notifications.kinds().filter((k) => k === CLIENT_NOTICES.REINSTALL_COMPLETED)).toHaveLength(2);
     expect(h.downloads.started.map((d) => d.key)).toEqual(['abc123-vantle', 'abc123-vantle']);
@@ -58,7 +58,7 @@ describe('reinstall and retry', () => {
     expect(
       h.notifications.userMessages.filter((m) => m.message.startsWith('Game files are incomplete')),
     ).toHaveLength(2);
-    expect(h.manager.isBuildDownloadInProgress('abc123')).toBe(false);
+    expect(h.manager.jobs.isBuildDownloadInProgress('abc123')).toBe(false);
   });
 
   it('repairs a damaged executable with one reinstall and launches it', async () => {
@@ -69,7 +69,7 @@ describe('reinstall and retry', () => {
     const executable = await h.installBuild('abc123');
     writeFileSync(executable, '#!/bin/sh\necho tampered\n', { mode: 0o755 });
 
-    const pid = await h.manager.launchClient(h.request());
+    const pid = await h.manager.launcher.launchClient(h.request());
     try {
       expect(pid).toBeGreaterThan(0);
       expect(h.downloads.started).toHaveLength(1);
@@ -81,7 +81,7 @@ describe('reinstall and retry', () => {
 
   it('takes the missing-executable road on a platform without a layout', async () => {
     const h = await harness({ platform: 'freebsd', wait: async () => {} });
-    expect(await h.manager.launchClient(h.request())).toBe(0);
+    expect(await h.manager.launcher.launchClient(h.request())).toBe(0);
     expect(h.log.has('unknown platform freebsd')).toBe(true);
     expect(h.tracking.named('ClientLaunchFailed')[0]?.errorMessage).toBe('Client executable not found at ');
   });
@@ -93,7 +93,7 @@ describe('reinstall and retry', () => {
     mkdirSync(directory, { recursive: true });
     writeFileSync(executable, SAMPLE_GAME_CLIENT_SOURCE, { mode: 0o755 });
     await h.integrity.storeClientIntegrity('abc123-vantle', executable, 'abc123');
-    const pid = await h.manager.launchClient(h.request());
+    const pid = await h.manager.launcher.launchClient(h.request());
     try {
       expect(pid).toBeGreaterThan(0);
       expect(
@@ -110,10 +110,10 @@ describe('reinstall and retry', () => {
     const h = await harness();
     const pending = deferred();
     h.downloads.install = () => pending.promise;
-    const download = h.manager.startDownload({ gitHash: 'abc123' });
-    expect(h.manager.isBuildDownloadInProgress('abc123')).toBe(true);
+    const download = h.manager.jobs.startDownload({ gitHash: 'abc123' });
+    expect(h.manager.jobs.isBuildDownloadInProgress('abc123')).toBe(true);
 
-    expect(await h.manager.launchClient(h.request())).toBe(0);
+    expect(await h.manager.launcher.launchClient(h.request())).toBe(0);
     expect(h.downloads.started).toHaveLength(1);
     expect(
       h.log.has('GameClientManager: Download/patch already in progress for abc123, skipping duplicate'),
@@ -129,7 +129,7 @@ describe('reinstall and retry', () => {
         waits.push(ms);
       },
     });
-    expect(await h.manager.launchClient(h.request())).toBe(0);
+    expect(await h.manager.launcher.launchClient(h.request())).toBe(0);
     expect(waits).toHaveLength(300);
     expect(waits.every((ms) => ms === 1000)).toBe(true);
     expect(h.notifications.kinds()).toEqual([
@@ -147,14 +147,14 @@ describe('reinstall and retry', () => {
       started.resolve();
       return new Promise(() => {}); // runs until aborted
     };
-    const launch = h.manager.launchClient(h.request());
+    const launch = h.manager.launcher.launchClient(h.request());
     await started.promise;
-    await h.manager.cancelDownload({ gitHash: 'abc123' });
+    await h.manager.jobs.cancelDownload({ gitHash: 'abc123' });
     expect(await launch).toBe(0);
     expect(h.downloads.aborted).toContain('abc123-vantle');
     expect(h.log.has('Reinstall cancelled for abc123-vantle')).toBe(true);
     expect(h.notifications.kinds()).not.toContain(CLIENT_NOTICES.REINSTALL_FAILED);
-    expect(h.manager.isBuildDownloadInProgress('abc123')).toBe(false);
+    expect(h.manager.jobs.isBuildDownloadInProgress('abc123')).toBe(false);
   });
 
   it('refuses a git hash whose build directory lies outside the clients directory', async () => {
@@ -163,11 +163,11 @@ describe('reinstall and retry', () => {
     mkdirSync(outside);
     writeFileSync(path.join(outside, 'installed.txt'), '{}');
     const gitHash = '../precious';
-    expect(await h.manager.launchClient(h.request({ gitHash }))).toBe(0);
-    await h.manager.startDownload({ gitHash });
-    await h.manager.cancelDownload({ gitHash });
-    await h.manager.uninstallClient({ gitHash });
-    expect(h.manager.isBuildInstalled(gitHash)).toBe(false);
+    expect(await h.manager.launcher.launchClient(h.request({ gitHash }))).toBe(0);
+    await h.manager.jobs.startDownload({ gitHash });
+    await h.manager.jobs.cancelDownload({ gitHash });
+    await h.manager.installedBuilds.uninstallClient({ gitHash });
+    expect(h.manager.installedBuilds.isBuildInstalled(gitHash)).toBe(false);
     expect(existsSync(outside)).toBe(true);
     expect(h.downloads.started).toEqual([]);
     expect(h.downloads.aborted).toEqual([]);
@@ -194,7 +194,7 @@ describe('mandatory launcher update', () => {
           version,
         },
       });
-      expect(await h.manager.launchClient(h.request())).toBe(0);
+      expect(await h.manager.launcher.launchClient(h.request())).toBe(0);
     };
     await block('2.0.0');
     await block('2.0.0');
@@ -205,7 +205,7 @@ describe('mandatory launcher update', () => {
     ]);
 
     await h.state.setState({ updateStatus: undefined });
-    const pid = await h.manager.launchClient(h.request());
+    const pid = await h.manager.launcher.launchClient(h.request());
     process.kill(pid, 'SIGKILL');
     visible = true;
     await block('2.0.0');
@@ -218,11 +218,11 @@ describe('launchWorld', () => {
   it('needs a token, and passes the sign-in errors on', async () => {
     let getToken = async (): Promise<null> => null;
     const h = await harness({ authentication: { getToken: () => getToken() } });
-    expect(await h.manager.launchWorld('Avalon', 'abc123')).toBe(0);
+    expect(await h.manager.launcher.launchWorld('Avalon', 'abc123')).toBe(0);
     expect(h.log.has('GameClientManager: No authentication token available')).toBe(true);
     const failure = new Error('AuthenticationRequiredError');
     getToken = async () => Promise.reject(failure);
-    await expect(h.manager.launchWorld('Avalon', 'abc123')).rejects.toBe(failure);
+    await expect(h.manager.launcher.launchWorld('Avalon', 'abc123')).rejects.toBe(failure);
   });
 });
 
@@ -230,18 +230,18 @@ describe('build jobs', () => {
   it('skips an installed build and a second start of a running job', async () => {
     const h = await harness();
     await h.installBuild('done');
-    await h.manager.startDownload({ gitHash: 'done' });
+    await h.manager.jobs.startDownload({ gitHash: 'done' });
     expect(h.downloads.started).toEqual([]);
 
     const pending = deferred();
     h.downloads.install = () => pending.promise;
-    const first = h.manager.startDownload({ gitHash: 'new' });
-    await h.manager.startDownload({ gitHash: 'new' });
+    const first = h.manager.jobs.startDownload({ gitHash: 'new' });
+    await h.manager.jobs.startDownload({ gitHash: 'new' });
     expect(h.downloads.started).toHaveLength(1);
-    expect(h.manager.isBuildDownloadInProgress('new')).toBe(true);
+    expect(h.manager.jobs.isBuildDownloadInProgress('new')).toBe(true);
     pending.resolve();
     await first;
-    expect(h.manager.isBuildDownloadInProgress('new')).toBe(false);
+    expect(h.manager.jobs.isBuildDownloadInProgress('new')).toBe(false);
   });
 
   it('tries the delta patch first and falls back to the full download unless cancelled', async () => {
@@ -254,9 +254,9 @@ describe('build jobs', () => {
     let tryDeltaPatch = (_hash: string, _signal?: AbortSignal): Promise<boolean> =>
       (outcomes.shift() as () => Promise<boolean>)();
     const h = await harness({ patcher: { tryDeltaPatch: (hash, signal) => tryDeltaPatch(hash, signal) } });
-    await h.manager.startDownload({ gitHash: 'p1' });
+    await h.manager.jobs.startDownload({ gitHash: 'p1' });
     expect(h.downloads.started).toEqual([]);
-    await h.manager.startDownload({ gitHash: 'p2' });
+    await h.manager.jobs.startDownload({ gitHash: 'p2' });
     expect(h.downloads.started.map((d) => d.key)).toEqual(['p2-vantle']);
     expect(h.log.has('Delta patch failed, falling back to full download: no patch on the host')).toBe(true);
 
@@ -266,9 +266,9 @@ describe('build jobs', () => {
         patching.resolve();
         signal?.addEventListener('abort', () => reject(new Error('cancelled')));
       });
-    const job = h.manager.startDownload({ gitHash: 'p3' });
+    const job = h.manager.jobs.startDownload({ gitHash: 'p3' });
     await patching.promise;
-    await h.manager.cancelDownload({ gitHash: 'p3' });
+    await h.manager.jobs.cancelDownload({ gitHash: 'p3' });
     await job;
     expect(h.downloads.started.map((d) => d.key)).toEqual(['p2-vantle']);
     expect(h.downloads.aborted).toEqual(['p3-vantle']);
@@ -278,40 +278,40 @@ describe('build jobs', () => {
   it('frees the guard when a job fails, so the build can be started again', async () => {
     const h = await harness();
     h.downloads.install = () => Promise.reject(new Error('disk full'));
-    await expect(h.manager.startDownload({ gitHash: 'x' })).rejects.toThrow('disk full');
-    expect(h.manager.isBuildDownloadInProgress('x')).toBe(false);
+    await expect(h.manager.jobs.startDownload({ gitHash: 'x' })).rejects.toThrow('disk full');
+    expect(h.manager.jobs.isBuildDownloadInProgress('x')).toBe(false);
     h.downloads.install = undefined;
-    await h.manager.startDownload({ gitHash: 'x' });
+    await h.manager.jobs.startDownload({ gitHash: 'x' });
     expect(h.downloads.started).toHaveLength(2);
   });
 
   it('tells a build in use by a job, a download, a patch source or a running client', async () => {
     const h = await harness();
     const m = h.manager;
-    expect(m.isBuildInUse('a-vantle')).toBe(false);
+    expect(m.jobs.isBuildInUse('a-vantle')).toBe(false);
     const pending = deferred();
     h.downloads.install = () => pending.promise;
-    const job = m.startDownload({ gitHash: 'a' });
-    expect(m.isBuildInUse('a-vantle')).toBe(true);
+    const job = m.jobs.startDownload({ gitHash: 'a' });
+    expect(m.jobs.isBuildInUse('a-vantle')).toBe(true);
     pending.resolve();
     await job;
     h.downloads.inProgress.add('b-vantle');
-    expect(m.isBuildInUse('b-vantle')).toBe(true);
-    m.markPatchSourceInUse('c-vantle');
-    m.markPatchSourceInUse('c-vantle');
-    m.unmarkPatchSourceInUse('c-vantle');
-    expect(m.isBuildInUse('c-vantle')).toBe(true);
-    m.unmarkPatchSourceInUse('c-vantle');
-    m.unmarkPatchSourceInUse('c-vantle');
-    expect(m.isBuildInUse('c-vantle')).toBe(false);
+    expect(m.jobs.isBuildInUse('b-vantle')).toBe(true);
+    m.jobs.markPatchSourceInUse('c-vantle');
+    m.jobs.markPatchSourceInUse('c-vantle');
+    m.jobs.unmarkPatchSourceInUse('c-vantle');
+    expect(m.jobs.isBuildInUse('c-vantle')).toBe(true);
+    m.jobs.unmarkPatchSourceInUse('c-vantle');
+    m.jobs.unmarkPatchSourceInUse('c-vantle');
+    expect(m.jobs.isBuildInUse('c-vantle')).toBe(false);
     m.runningClients.processDirectoryKeys.set('World-d-vantle-unknown', 'd-vantle');
-    expect(m.isBuildInUse('d-vantle')).toBe(true);
+    expect(m.jobs.isBuildInUse('d-vantle')).toBe(true);
   });
 
   it('builds the archive address of this platform, and "" without a git hash', async () => {
     const h = await harness({ platform: 'darwin' });
-    expect(h.manager.getBuildUrl('abc')).toMatch(/\/abc\/mac\/universal\//);
-    expect(h.manager.getBuildUrl('')).toBe('');
+    expect(h.manager.jobs.getBuildUrl('abc')).toMatch(/\/abc\/mac\/universal\//);
+    expect(h.manager.jobs.getBuildUrl('')).toBe('');
   });
 });
 
@@ -321,14 +321,14 @@ describe('uninstall', () => {
     const h = await harness({ hints: { invalidateCache: () => invalidations++ } });
     await h.installBuild('abc123');
     writeFileSync(path.join(h.downloadsDirectory, 'abc123-vantle.zip'), 'old archive');
-    await h.manager.uninstallClient({ gitHash: 'abc123' });
+    await h.manager.installedBuilds.uninstallClient({ gitHash: 'abc123' });
     expect(existsSync(path.join(h.clientsDirectory, 'abc123-vantle'))).toBe(false);
     expect(existsSync(path.join(h.downloadsDirectory, 'abc123-vantle.zip'))).toBe(false);
     expect(h.integrity.getAvailableKeys()).toEqual([]);
     expect(h.downloads.aborted).toEqual(['abc123-vantle']);
     expect(invalidations).toBe(1);
 
-    await h.manager.uninstallClient({ gitHash: 'never' });
+    await h.manager.installedBuilds.uninstallClient({ gitHash: 'never' });
     expect(h.downloads.aborted).toEqual(['abc123-vantle', 'never-vantle']);
     expect(invalidations).toBe(2);
   });
@@ -338,7 +338,7 @@ describe('uninstall', () => {
     const h = await harness({ restartApp: () => restarts++ });
     await h.installBuild('a');
     await h.installBuild('b');
-    await h.manager.uninstallAllClients();
+    await h.manager.installedBuilds.uninstallAllClients();
     expect(h.integrity.getAvailableKeys()).toEqual([]);
     expect(h.settings.getAllKeys().filter((key) => key.startsWith('ci_'))).toEqual([]);
     expect(existsSync(h.clientsDirectory)).toBe(false);
@@ -358,7 +358,7 @@ describe('installed builds', () => {
     writeFileSync(path.join(h.clientsDirectory, 'broken-vantle', 'installed.txt'), 'not json');
     marker(h, 'partial-vantle', 'partial', 42 as unknown as string);
 
-    const builds = await h.manager.listInstalledBuilds();
+    const builds = await h.manager.installedBuilds.listInstalledBuilds();
     expect(builds.map((b) => b.hash).sort()).toEqual(['one', 'other']);
     expect(builds.find((b) => b.hash === 'one')?.entry).toEqual({
       url: '',
@@ -380,14 +380,14 @@ describe('installed builds', () => {
     expect(h.log.has('Invalid or incomplete installation marker file content for key partial-vantle:')).toBe(
       true,
     );
-    expect(await h.manager.getInstallationInfo('unmarked-vantle')).toBeNull();
+    expect(await h.manager.installedBuilds.getInstallationInfo('unmarked-vantle')).toBeNull();
   });
 
   it('gives [] and skips the cleanup when there is no clients directory', async () => {
     const h = await harness();
     rmSync(h.clientsDirectory, { recursive: true });
-    expect(await h.manager.listInstalledBuilds()).toEqual([]);
-    await h.manager.removeOldBuilds();
+    expect(await h.manager.installedBuilds.listInstalledBuilds()).toEqual([]);
+    await h.manager.installedBuilds.removeOldBuilds();
     expect(h.log.has('No builds installed, skipping cleanup.')).toBe(true);
   });
 
@@ -400,10 +400,10 @@ describe('installed builds', () => {
     marker(h, 'undated-vantle', 'undated', 'not a date');
     h.manager.runningClients.processDirectoryKeys.set('W-busy-vantle-unknown', 'busy-vantle');
 
-    const listed = (await h.manager.listInstalledBuilds()).map((b) => b.hash);
+    const listed = (await h.manager.installedBuilds.listInstalledBuilds()).map((b) => b.hash);
     const firstEqual = listed.find((hash) => hash.startsWith('t')) as string;
-    await h.manager.removeOldBuilds();
-    const left = (await h.manager.listInstalledBuilds()).map((b) => b.hash).sort();
+    await h.manager.installedBuilds.removeOldBuilds();
+    const left = (await h.manager.installedBuilds.listInstalledBuilds()).map((b) => b.hash).sort();
     expect(left).toEqual([firstEqual, 'busy'].sort());
     expect(h.log.has('Keeping old build busy-vantle: it is in use')).toBe(true);
     expect(h.log.has('Removed old build old-vantle')).toBe(true);
@@ -412,7 +412,7 @@ describe('installed builds', () => {
   it('says so when only one build is installed', async () => {
     const h = await harness({ worldList: [{ name: 'Avalon', sectors: [sector('North', 'solo')] }] });
     marker(h, 'solo-vantle', 'solo', '2026-01-01T00:00:00.000Z');
-    await h.manager.removeOldBuilds();
+    await h.manager.installedBuilds.removeOldBuilds();
     expect(h.log.has('No old builds to remove')).toBe(true);
   });
 });

@@ -74,7 +74,7 @@ describe('launching the sample client', () => {
     request.onExit = (code, signal) => exits.push([code, signal]);
 
     const before = new Date();
-    const pid = track(await h.manager.launchClient(request));
+    const pid = track(await h.manager.launcher.launchClient(request));
     expect(pid).toBeGreaterThan(0);
     const record = await readSampleClientRecord(recordFile);
     expect(record.pid).toBe(pid);
@@ -131,8 +131,8 @@ describe('launching the sample client', () => {
 
     // Registered, marked in the state and saved to the running-processes file.
     const worldKey = 'Avalon-abc123-vantle-player@ostrel.game';
-    expect(h.manager.hasRunningProcessForWorldKey(worldKey)).toBe(true);
-    expect(h.manager.isBuildInUse('abc123-vantle')).toBe(true);
+    expect(h.manager.runningClients.hasRunningProcessForWorldKey(worldKey)).toBe(true);
+    expect(h.manager.jobs.isBuildInUse('abc123-vantle')).toBe(true);
     expect(h.state.getState().worlds[0]?.sectors[0]?.clientProcessId).toBe(pid);
     const file = JSON.parse(readFileSync(h.runningProcessesFile, 'utf8'));
     expect(file[worldKey]).toMatchObject({
@@ -145,13 +145,15 @@ describe('launching the sample client', () => {
     expect(h.tracking.named('ClientLaunchSuccess')).toHaveLength(1);
 
     // A second launch of the same world gives the running client, without a second process.
-    expect(await h.manager.launchClient({ ...request, onExit: () => exits.push([-1, 'second']) })).toBe(pid);
-    expect(h.manager.getRunningClientCount()).toBe(1);
+    expect(
+      await h.manager.launcher.launchClient({ ...request, onExit: () => exits.push([-1, 'second']) }),
+    ).toBe(pid);
+    expect(h.manager.runningClients.getRunningClientCount()).toBe(1);
 
     process.kill(pid, 'SIGTERM');
     await waitFor(() => exits.length > 0, 'the client to exit');
     expect(exits).toEqual([[0, null]]);
-    expect(h.manager.hasRunningClients()).toBe(false);
+    expect(h.manager.runningClients.hasRunningClients()).toBe(false);
     expect(JSON.parse(readFileSync(h.runningProcessesFile, 'utf8'))).toEqual({});
     await waitFor(
       () => h.state.getState().worlds[0]?.sectors[0]?.clientProcessId === null,
@@ -166,10 +168,10 @@ describe('launching the sample client', () => {
     // The sample client learns where to write from the launcher's own environment here.
     const env = { PATH: process.env.PATH, ONLY_THIS: '1', [SAMPLE_CLIENT_RECORD_ENV]: recordFile };
     const m = h.restart({ env });
-    const pid = track(await m.launchClient(h.request()));
+    const pid = track(await m.launcher.launchClient(h.request()));
     const record = await readSampleClientRecord(recordFile);
     expect(record.env).toEqual(env);
-    expect(m.hasRunningProcessForWorldKey('Avalon-abc123-vantle-unknown')).toBe(true);
+    expect(m.runningClients.hasRunningProcessForWorldKey('Avalon-abc123-vantle-unknown')).toBe(true);
     const file = JSON.parse(readFileSync(h.runningProcessesFile, 'utf8'));
     expect(file['Avalon-abc123-vantle-unknown'].userEmail).toBe('unknown');
     process.kill(pid, 'SIGKILL');
@@ -178,7 +180,7 @@ describe('launching the sample client', () => {
   it('returns 0 for a world that is not listed, without reinstalling', async () => {
     const h = await harness();
     await h.installBuild('abc123');
-    expect(await h.manager.launchClient(h.request({ world: 'Nowhere' }))).toBe(0);
+    expect(await h.manager.launcher.launchClient(h.request({ world: 'Nowhere' }))).toBe(0);
     expect(h.downloads.started).toEqual([]);
     expect(h.tracking.named('ClientLaunchFailed')[0]?.errorMessage).toBe('World not found: Nowhere');
   });
@@ -188,7 +190,7 @@ describe('launching the sample client', () => {
     const executable = await h.installBuild('abc123', { fingerprint: false });
     chmodSync(executable, 0o644);
     await h.integrity.storeClientIntegrity('abc123-vantle', executable, 'abc123');
-    expect(await h.manager.launchClient(h.request())).toBe(0);
+    expect(await h.manager.launcher.launchClient(h.request())).toBe(0);
     expect(
       h.log.has(
         `Client process failed to spawn at ${executable} for Avalon-abc123-vantle-player@ostrel.game`,
@@ -198,7 +200,7 @@ describe('launching the sample client', () => {
       () => h.log.has('Client process failed to launch for Avalon-abc123-vantle-player@ostrel.game'),
       'the start error',
     );
-    expect(h.manager.hasRunningClients()).toBe(false);
+    expect(h.manager.runningClients.hasRunningClients()).toBe(false);
     expect(h.log.text()).not.toContain(TOKEN.refreshToken);
   });
 });
@@ -209,26 +211,28 @@ describe('adoption after a restart', () => {
     await h.installBuild('abc123');
     const recordFile = path.join(h.root, 'adopt.json');
     const pid = track(
-      await h.manager.launchClient(withCustomEnvironment(h, { [SAMPLE_CLIENT_RECORD_ENV]: recordFile })),
+      await h.manager.launcher.launchClient(
+        withCustomEnvironment(h, { [SAMPLE_CLIENT_RECORD_ENV]: recordFile }),
+      ),
     );
     await readSampleClientRecord(recordFile);
     await clientRecorded(h);
 
     const restarted = h.restart();
-    await restarted.adoptPersistedProcesses();
+    await restarted.runningClients.adoptPersistedProcesses();
     const worldKey = 'Avalon-abc123-vantle-player@ostrel.game';
-    expect(restarted.hasRunningProcessForWorldKey(worldKey)).toBe(true);
-    expect(restarted.isTrackedClientPid(pid)).toBe(true);
+    expect(restarted.runningClients.hasRunningProcessForWorldKey(worldKey)).toBe(true);
+    expect(restarted.runningClients.isTrackedClientPid(pid)).toBe(true);
     expect(restarted.runningClients.adoptedProcesses.get(worldKey)).toMatchObject({ pid, world: 'Avalon' });
-    expect(restarted.isBuildInUse('abc123-vantle')).toBe(true);
+    expect(restarted.jobs.isBuildInUse('abc123-vantle')).toBe(true);
     expect(restarted.runningClients.monitoringIntervals.has(worldKey)).toBe(true);
     expect(h.log.has(`Successfully adopted process PID ${pid} for ${worldKey}`)).toBe(true);
 
-    await restarted.terminateAllClients();
+    await restarted.runningClients.terminateAllClients();
     const record = await readSampleClientRecord(recordFile, { until: (r) => r.signals.length > 0 });
     expect(record.signals).toEqual(['SIGTERM']);
     await waitFor(() => !isAlive(pid), 'the adopted client to end');
-    expect(restarted.hasRunningClients()).toBe(false);
+    expect(restarted.runningClients.hasRunningClients()).toBe(false);
     expect(restarted.runningClients.monitoringIntervals.size).toBe(0);
   });
 
@@ -256,13 +260,13 @@ describe('adoption after a restart', () => {
       ),
     );
     const m = h.restart();
-    await m.adoptPersistedProcesses();
-    expect(m.hasRunningClients()).toBe(false);
+    await m.runningClients.adoptPersistedProcesses();
+    expect(m.runningClients.hasRunningClients()).toBe(false);
     expect(h.log.has(`Process PID ${stranger.pid} for reused is no longer running, skipping adoption`)).toBe(
       true,
     );
     expect(JSON.parse(readFileSync(h.runningProcessesFile, 'utf8'))).toEqual({});
-    await m.terminateAllClients();
+    await m.runningClients.terminateAllClients();
     expect(isAlive(stranger.pid as number)).toBe(true);
     stranger.kill('SIGKILL');
   });
@@ -285,11 +289,11 @@ describe('adoption after a restart', () => {
     async (_name, shape) => {
       const h = await harness();
       const executable = await h.installBuild('abc123');
-      const launchedPid = track(await h.manager.launchClient(h.request()));
+      const launchedPid = track(await h.manager.launcher.launchClient(h.request()));
       const worldKey = 'Avalon-abc123-vantle-player@ostrel.game';
       const launched = await clientRecorded(h, worldKey);
       process.kill(launchedPid, 'SIGKILL');
-      await waitFor(() => !h.manager.hasRunningClients(), 'the client to end');
+      await waitFor(() => !h.manager.runningClients.hasRunningClients(), 'the client to end');
 
       const foreign = spawn('tail', ['-f', executable], { stdio: 'ignore' });
       track(foreign.pid as number);
@@ -309,13 +313,13 @@ describe('adoption after a restart', () => {
       );
 
       const m = h.restart();
-      await m.adoptPersistedProcesses();
-      expect(m.hasRunningClients()).toBe(false);
+      await m.runningClients.adoptPersistedProcesses();
+      expect(m.runningClients.hasRunningClients()).toBe(false);
       expect(
         h.log.has(`Process PID ${foreign.pid} for ${worldKey} is no longer running, skipping adoption`),
       ).toBe(true);
       expect(JSON.parse(readFileSync(h.runningProcessesFile, 'utf8'))).toEqual({});
-      await m.terminateAllClients();
+      await m.runningClients.terminateAllClients();
       expect(isAlive(foreign.pid as number)).toBe(true);
       foreign.kill('SIGKILL');
     },
@@ -325,8 +329,8 @@ describe('adoption after a restart', () => {
     const h = await harness();
     writeFileSync(h.runningProcessesFile, 'not json at all');
     const m = h.restart();
-    await m.adoptPersistedProcesses();
-    expect(m.hasRunningClients()).toBe(false);
+    await m.runningClients.adoptPersistedProcesses();
+    expect(m.runningClients.hasRunningClients()).toBe(false);
     expect(h.log.has('ProcessPersistenceService: Failed to load persisted processes:')).toBe(true);
     expect(h.log.has('GameClientManager: No persisted processes found to adopt')).toBe(true);
   });
@@ -336,21 +340,23 @@ describe('adoption after a restart', () => {
     await h.installBuild('abc123');
     const recordFile = path.join(h.root, 'poll.json');
     const pid = track(
-      await h.manager.launchClient(withCustomEnvironment(h, { [SAMPLE_CLIENT_RECORD_ENV]: recordFile })),
+      await h.manager.launcher.launchClient(
+        withCustomEnvironment(h, { [SAMPLE_CLIENT_RECORD_ENV]: recordFile }),
+      ),
     );
     await readSampleClientRecord(recordFile);
     await clientRecorded(h);
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const restarted = h.restart({ log: new RecordingLog() });
-    await restarted.adoptPersistedProcesses();
+    await restarted.runningClients.adoptPersistedProcesses();
     process.kill(pid, 'SIGKILL');
     await waitFor(
       () => !isAlive(pid) || readFileSync(`/proc/${pid}/stat`, 'utf8').includes(' Z '),
       'the client to end',
     );
-    await waitFor(() => !h.manager.hasRunningClients(), 'the first launcher to reap it');
+    await waitFor(() => !h.manager.runningClients.hasRunningClients(), 'the first launcher to reap it');
     await vi.advanceTimersByTimeAsync(5000);
-    await waitFor(() => !restarted.hasRunningClients(), 'the poll to drop it');
+    await waitFor(() => !restarted.runningClients.hasRunningClients(), 'the poll to drop it');
     expect(restarted.runningClients.monitoringIntervals.size).toBe(0);
   });
 });
@@ -361,7 +367,7 @@ describe('termination at quit', () => {
     const exits: Array<[number | null, string | null]> = [];
     const request = withCustomEnvironment(h, { [SAMPLE_CLIENT_RECORD_ENV]: recordFile, ...extra });
     request.onExit = (code, signal) => exits.push([code, signal]);
-    const pid = track(await h.manager.launchClient(request));
+    const pid = track(await h.manager.launcher.launchClient(request));
     await readSampleClientRecord(recordFile);
     return { pid, recordFile, exits };
   }
@@ -374,7 +380,7 @@ describe('termination at quit', () => {
     });
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const quitting = h.manager.terminateAllClients();
+    const quitting = h.manager.runningClients.terminateAllClients();
     const record: SampleClientRecord = await readSampleClientRecord(recordFile, {
       until: (r) => r.signals.length > 0,
     });
@@ -395,7 +401,7 @@ describe('termination at quit', () => {
     await h.installBuild('abc123');
     const { exits } = await launchWith(h, 'polite');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const quitting = h.manager.terminateAllClients();
+    const quitting = h.manager.runningClients.terminateAllClients();
     await waitFor(() => exits.length > 0, 'the client to exit');
     await vi.advanceTimersByTimeAsync(2000);
     await quitting;
@@ -412,13 +418,13 @@ describe('termination at quit', () => {
     other.settings.customEnvironmentVariables = {
       [SAMPLE_CLIENT_RECORD_ENV]: path.join(h.root, 'second.json'),
     };
-    const second = track(await h.manager.launchClient(h.request({ applicationState: other })));
+    const second = track(await h.manager.launcher.launchClient(h.request({ applicationState: other })));
     expect(second).not.toBe(first.pid);
-    expect(h.manager.getRunningClientCount()).toBe(2);
+    expect(h.manager.runningClients.getRunningClientCount()).toBe(2);
     expect(Object.keys(JSON.parse(readFileSync(h.runningProcessesFile, 'utf8')))).toHaveLength(2);
-    expect(h.manager.focusRunningClient(second)).toBe(true);
-    expect(h.manager.focusRunningClient(999_999_999)).toBe(false);
-    await h.manager.terminateAllClients();
+    expect(h.manager.runningClients.focusRunningClient(second)).toBe(true);
+    expect(h.manager.runningClients.focusRunningClient(999_999_999)).toBe(false);
+    await h.manager.runningClients.terminateAllClients();
     await waitFor(() => !isAlive(first.pid) && !isAlive(second), 'both clients to end');
   });
 });

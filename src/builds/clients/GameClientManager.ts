@@ -1,6 +1,6 @@
-// The one owner of game-client processes and build jobs, as the rest of the launcher sees it:
-// a front over the build jobs, the installed builds, the launch and the running-client registry,
-// which also holds the automatic starts' flags and the window around a game.
+// The one owner of game-client processes and build jobs: it builds the build jobs, the installed
+// builds, the launch and the running-client registry on each other and hands them out as they are,
+// and it holds the automatic starts and the window around a game, which span all of them.
 import type { EventTracker } from '../../core/analytics/eventTracking.js';
 import { sleep } from '../../core/files.js';
 import { type Log, logger } from '../../core/logging/logger.js';
@@ -26,8 +26,6 @@ import type {
   ClientStateSource,
   ClientWindow,
   ClientWiring,
-  InstalledBuildInfo,
-  LaunchRequest,
 } from './types.js';
 
 export { buildWorldKey, getDirectoryKey } from '../../shared/buildKeys.js';
@@ -80,10 +78,8 @@ export class GameClientManager {
   private readonly flags = new autoStart.AutoStartFlags();
 
   readonly clientIntegrityService: ClientIntegrity;
-  readonly processPersistenceService: ProcessPersistenceService;
   readonly clientsDirectory: string;
   readonly downloadsDirectory: string;
-  readonly logsDirectory: string;
 
   readonly installedBuilds: InstalledBuilds;
   readonly jobs: BuildJobs;
@@ -109,15 +105,13 @@ export class GameClientManager {
     this.clientIntegrityService = options.integrity ?? new ClientIntegrityService();
     this.clientsDirectory = options.clientsDirectory ?? getClientsDirectory();
     this.downloadsDirectory = options.downloadsDirectory ?? getDownloadsDirectory();
-    this.logsDirectory = options.logsDirectory ?? getLogsDirectory();
-    this.processPersistenceService = options.persistence ?? new ProcessPersistenceService({ log });
     const focusWindow =
       options.focusWindow ??
       ((pid: number, fromTray: boolean) => focusWindowWithPid(processes, pid, fromTray, log, platform));
 
     this.runningClients = new RunningClients({
       processes,
-      persistence: this.processPersistenceService,
+      persistence: options.persistence ?? new ProcessPersistenceService({ log }),
       state: options.state,
       clientsDirectory: this.clientsDirectory,
       platform,
@@ -161,7 +155,7 @@ export class GameClientManager {
         this.flags.passthroughFailureSurfaced = false;
       },
       clientsDirectory: this.clientsDirectory,
-      logsDirectory: this.logsDirectory,
+      logsDirectory: options.logsDirectory ?? getLogsDirectory(),
       platform,
       env: options.env ?? process.env,
       now: options.now ?? Date.now,
@@ -177,8 +171,20 @@ export class GameClientManager {
     const quit =
       options.quitApp ??
       (() => fixed.log.warn('GameClientManager: No quit available, the launcher keeps running'));
+    // The automatic starts reach the pieces through this one host, looked up at each call.
+    const host: autoStart.AutoStartHost = {
+      parseDirectoryKey: (key) => this.jobs.parseDirectoryKey(key),
+      hasRunningClients: () => this.runningClients.hasRunningClients(),
+      getRunningClientCount: () => this.runningClients.getRunningClientCount(),
+      isBuildInstalled: (gitHash) => this.installedBuilds.isBuildInstalled(gitHash),
+      isBuildDownloadInProgress: (gitHash) => this.jobs.isBuildDownloadInProgress(gitHash),
+      startDownload: (payload) => this.jobs.startDownload(payload),
+      launchWorld: (world, gitHash, onExit) => this.launcher.launchWorld(world, gitHash, onExit),
+      launchClient: (request) => this.launcher.launchClient(request),
+      showLauncherWindow: (clearKeepHidden) => this.showLauncherWindow(clearKeepHidden),
+    };
     return {
-      host: this,
+      host,
       flags: this.flags,
       getState: () => options.state.getState(),
       window: options.window,
@@ -194,112 +200,6 @@ export class GameClientManager {
 
   get autoStartFlags(): Readonly<autoStart.AutoStartFlags> {
     return this.flags;
-  }
-
-  // ---- build jobs and installed builds -------------------------------------------------
-
-  parseDirectoryKey(key: string): string {
-    return this.jobs.parseDirectoryKey(key);
-  }
-  withDownloadGuard(gitHash: string, job: (signal: AbortSignal) => Promise<void>): Promise<void> {
-    return this.jobs.withDownloadGuard(gitHash, job);
-  }
-  startDownload(payload: { gitHash: string }): Promise<void> {
-    return this.jobs.startDownload(payload);
-  }
-  cancelDownload(payload: { gitHash: string }): Promise<void> {
-    return this.jobs.cancelDownload(payload);
-  }
-  cancelAllDownloads(): Promise<void> {
-    return this.jobs.cancelAllDownloads();
-  }
-  isBuildDownloadInProgress(gitHash: string): boolean {
-    return this.jobs.isBuildDownloadInProgress(gitHash);
-  }
-  isBuildInUse(directoryKey: string): boolean {
-    return this.jobs.isBuildInUse(directoryKey);
-  }
-  markPatchSourceInUse(directoryKey: string): void {
-    this.jobs.markPatchSourceInUse(directoryKey);
-  }
-  unmarkPatchSourceInUse(directoryKey: string): void {
-    this.jobs.unmarkPatchSourceInUse(directoryKey);
-  }
-  getBuildUrl(gitHash: string): string {
-    return this.jobs.getBuildUrl(gitHash);
-  }
-  reinstallClient(gitHash: string): Promise<void> {
-    return this.jobs.reinstallClient(gitHash);
-  }
-  isBuildInstalled(gitHash: string): boolean {
-    return this.installedBuilds.isBuildInstalled(gitHash);
-  }
-  uninstallClient(payload: { gitHash: string }): Promise<void> {
-    return this.installedBuilds.uninstallClient(payload);
-  }
-  uninstallAllClients(): Promise<void> {
-    return this.installedBuilds.uninstallAllClients();
-  }
-  listInstalledBuilds(): Promise<InstalledBuildInfo[]> {
-    return this.installedBuilds.listInstalledBuilds();
-  }
-  getInstallationInfo(directoryKey: string): Promise<InstalledBuildInfo | null> {
-    return this.installedBuilds.getInstallationInfo(directoryKey);
-  }
-  removeOldBuilds(): Promise<void> {
-    return this.installedBuilds.removeOldBuilds();
-  }
-
-  // ---- launch --------------------------------------------------------------------------
-
-  launchWorld(world: string, gitHash: string, onExit?: ClientExitCallback): Promise<number> {
-    return this.launcher.launchWorld(world, gitHash, onExit);
-  }
-  launchClient(request: LaunchRequest, attempt = 0): Promise<number> {
-    return this.launcher.launchClient(request, attempt);
-  }
-  /** Whether a launch answered with 0 has already told the player why. */
-  hasExplainedLaunchFailure(request: LaunchRequest): boolean {
-    return this.launcher.hasExplainedFailure(request);
-  }
-  handleMandatoryUpdateBlock(request: LaunchRequest, version: string | undefined): void {
-    this.launcher.handleMandatoryUpdateBlock(request, version);
-  }
-  attemptReinstallAndRetry(request: LaunchRequest, attempt: number, reason: string): Promise<number> {
-    return this.launcher.attemptReinstallAndRetry(request, attempt, reason);
-  }
-
-  // ---- running clients -----------------------------------------------------------------
-
-  hasRunningClients(): boolean {
-    return this.runningClients.hasRunningClients();
-  }
-  isAnyGameClientRunning(): boolean {
-    return this.runningClients.hasRunningClients();
-  }
-  getRunningClientCount(): number {
-    return this.runningClients.getRunningClientCount();
-  }
-  hasRunningProcessForWorldKey(worldKey: string): boolean {
-    return this.runningClients.hasRunningProcessForWorldKey(worldKey);
-  }
-  isTrackedClientPid(pid: number): boolean {
-    return this.runningClients.isTrackedClientPid(pid);
-  }
-  focusRunningClient(pid: number): boolean {
-    return this.runningClients.focusRunningClient(pid);
-  }
-  unregisterProcess(worldKey: string, world: string): void {
-    this.runningClients.unregisterProcess(worldKey, world);
-  }
-  isClientProcess(pid: number, gitHash: string, processStartTime: string | undefined): Promise<boolean> {
-    return this.runningClients.isClientProcess(pid, gitHash, processStartTime);
-  }
-  adoptPersistedProcesses(): Promise<void> {
-    return this.runningClients.adoptPersistedProcesses();
-  }
-  terminateAllClients(): Promise<void> {
-    return this.runningClients.terminateAllClients();
   }
 
   // ---- the window around a game --------------------------------------------------------

@@ -121,7 +121,7 @@ function runningPids(manager: GameClientManager): number[] {
 
 async function endClient(manager: GameClientManager, pid: number): Promise<void> {
   process.kill(pid, 'SIGKILL');
-  await waitFor(() => !manager.isTrackedClientPid(pid), 'the client to leave the registry');
+  await waitFor(() => !manager.runningClients.isTrackedClientPid(pid), 'the client to leave the registry');
 }
 
 const oneWorld = (gitHash = 'abc123'): WorldRecord[] => [
@@ -169,7 +169,7 @@ describe('launch after an install', () => {
     await vi.advanceTimersByTimeAsync(AUTO_LAUNCH_RETRY_DELAY_MS);
     expect(await running).toBe(false);
     expect(s.h.log.has('Auto-launch retry cancelled after delay on attempt 2')).toBe(true);
-    expect(s.manager.hasRunningClients()).toBe(false);
+    expect(s.manager.runningClients.hasRunningClients()).toBe(false);
     expect(s.manager.autoStartFlags.isAutoLaunching).toBe(false);
     s.manager.cancelAutoLaunch();
     expect(s.h.log.lines.at(-1)).toMatchObject({
@@ -258,7 +258,7 @@ describe('single-world auto-start', () => {
       await s.manager.checkSingleWorldAutoStart(worlds, false);
       expect(s.window.events).toEqual(['show']);
       expect(s.h.log.has(`GameClientManager: ${reason}`)).toBe(true);
-      expect(s.manager.hasRunningClients()).toBe(false);
+      expect(s.manager.runningClients.hasRunningClients()).toBe(false);
       expect(s.h.downloads.started).toEqual([]);
     },
   );
@@ -286,7 +286,7 @@ describe('single-world auto-start', () => {
   it('on a passthrough whose launch gives pid 0 twice, shows the window once, keeping it hidden later', async () => {
     const s = await setup({ argv: STEAM_ARGV, worlds: oneWorld(), install: ['abc123'] });
     s.manager.setKeepWindowHiddenAfterGame(true);
-    const launch = vi.spyOn(s.manager, 'launchClient').mockResolvedValue(0);
+    const launch = vi.spyOn(s.manager.launcher, 'launchClient').mockResolvedValue(0);
     await s.manager.checkSingleWorldAutoStart(oneWorld());
     s.window.visible = false;
     await s.manager.checkSingleWorldAutoStart(oneWorld());
@@ -299,7 +299,7 @@ describe('single-world auto-start', () => {
   it('at a login start neither starts an installed game nor downloads a missing one', async () => {
     const installed = await setup({ install: ['abc123'], autoDownload: true, atLogin: true });
     await installed.manager.checkSingleWorldAutoStart(oneWorld());
-    expect(installed.manager.hasRunningClients()).toBe(false);
+    expect(installed.manager.runningClients.hasRunningClients()).toBe(false);
     expect(installed.window.events).toEqual([]);
 
     const missing = await setup({ autoDownload: true, atLogin: true });
@@ -352,7 +352,7 @@ describe('second start of the launcher', () => {
     await s.manager.handleSecondInstance();
     expect(s.window.events).toEqual(['show']);
     expect(s.manager.autoStartFlags.keepWindowHiddenAfterGame).toBe(false);
-    expect(s.manager.hasRunningClients()).toBe(false);
+    expect(s.manager.runningClients.hasRunningClients()).toBe(false);
   });
 
   it('starts the single installed world once; a third start announces the running one again', async () => {
@@ -400,7 +400,7 @@ describe('the window around a game', () => {
     const s = await setup({ worlds, install: ['abc123'] });
     const exits: string[] = [];
     const launch = (world: string) =>
-      s.manager.launchClient({
+      s.manager.launcher.launchClient({
         ...s.h.request({ world }),
         onExit: () => {
           exits.push(world);

@@ -38,7 +38,8 @@ function setup(
   const manager = new DownloadHintManager({
     downloadManager: downloads,
     patchManager: patches,
-    gameClientManager: clients,
+    installedBuilds: clients,
+    jobs: clients,
     log,
   });
   return { manager, downloads, patches, clients, log };

@@ -16,8 +16,11 @@ export interface HintPatches {
   findUsablePatch(gitHash: string): Promise<{ patch: { size: number } } | undefined>;
 }
 
-export interface HintGameClients {
+export interface HintInstalledBuilds {
   isBuildInstalled(gitHash: string): boolean;
+}
+
+export interface HintBuildJobs {
   isBuildDownloadInProgress(gitHash: string): boolean;
   getBuildUrl(gitHash: string): string;
 }
@@ -30,17 +33,20 @@ export class DownloadHintManager {
 
   private readonly downloadManager: HintDownloads;
   private readonly patchManager: HintPatches;
-  private readonly gameClientManager: HintGameClients;
+  private readonly installedBuilds: HintInstalledBuilds;
+  private readonly jobs: HintBuildJobs;
 
   constructor(options: {
     downloadManager: HintDownloads;
     patchManager: HintPatches;
-    gameClientManager: HintGameClients;
+    installedBuilds: HintInstalledBuilds;
+    jobs: HintBuildJobs;
     log?: Log;
   }) {
     this.downloadManager = options.downloadManager;
     this.patchManager = options.patchManager;
-    this.gameClientManager = options.gameClientManager;
+    this.installedBuilds = options.installedBuilds;
+    this.jobs = options.jobs;
     this.log = options.log ?? logger;
   }
 
@@ -81,12 +87,12 @@ export class DownloadHintManager {
   }
 
   private async findHint(gitHash: string): Promise<DownloadSizeHint | undefined> {
-    if (this.gameClientManager.isBuildInstalled(gitHash)) return undefined;
-    if (this.gameClientManager.isBuildDownloadInProgress(gitHash)) return undefined;
+    if (this.installedBuilds.isBuildInstalled(gitHash)) return undefined;
+    if (this.jobs.isBuildDownloadInProgress(gitHash)) return undefined;
     // A patch whose envelope does not verify is never used: the full build is what comes down.
     const usable = await this.patchManager.findUsablePatch(gitHash);
     if (usable) return { kind: 'patch', sizeBytes: usable.patch.size };
-    const url = this.gameClientManager.getBuildUrl(gitHash);
+    const url = this.jobs.getBuildUrl(gitHash);
     if (!url) return undefined;
     const size = await this.downloadManager.getFullDownloadSize(url);
     return typeof size === 'number' ? { kind: 'full', sizeBytes: size } : undefined;

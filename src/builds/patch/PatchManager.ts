@@ -116,12 +116,14 @@ export interface PatchDownloads {
   attachExternalCancel?(key: string, cancel: () => void): () => void;
 }
 
-export interface PatchGameClients {
+export interface PatchInstalledBuilds {
   listInstalledBuilds(): Promise<Array<{ hash: string; entry: { downloadCompletedAt?: string } }>>;
+}
+
+/** The in-use marks that keep a patch source from being removed while a patch reads it. */
+export interface PatchSourceMarks {
   markPatchSourceInUse(directoryKey: string): void;
   unmarkPatchSourceInUse(directoryKey: string): void;
-  readonly clientsDirectory?: string;
-  readonly downloadsDirectory?: string;
 }
 
 export interface PatchIntegrity {
@@ -131,8 +133,10 @@ export interface PatchIntegrity {
 export interface PatchManagerOptions {
   /** The download records a patch reports through. */
   downloads: PatchDownloads;
-  /** The installed builds to patch from, and the in-use marks of a patch source. */
-  gameClients: PatchGameClients;
+  /** The installed builds to patch from. */
+  installedBuilds: PatchInstalledBuilds;
+  /** The in-use marks of a patch source. */
+  jobs: PatchSourceMarks;
   integrity?: PatchIntegrity;
   /** Receives the patch outcome events. */
   tracking: EventTracker;
@@ -299,25 +303,23 @@ export class PatchManager {
   private readonly workspacesInUse = new Set<string>();
 
   private readonly downloadManager: PatchDownloads;
-  private readonly gameClientManager: PatchGameClients;
+  private readonly installedBuilds: PatchInstalledBuilds;
+  private readonly jobs: PatchSourceMarks;
   private readonly clientIntegrityService: PatchIntegrity | undefined;
   private readonly options: PatchManagerOptions;
 
   constructor(options: PatchManagerOptions) {
     this.options = options;
     this.downloadManager = options.downloads;
-    this.gameClientManager = options.gameClients;
+    this.installedBuilds = options.installedBuilds;
+    this.jobs = options.jobs;
     this.clientIntegrityService = options.integrity;
     this.tracking = options.tracking;
     this.platform = options.platform ?? process.platform;
     this.paths = this.platform === 'win32' ? path.win32 : path.posix;
     // zstd is handed absolute paths only, so that no name can pass for one of its options.
-    this.clientsDirectory = this.paths.resolve(
-      options.clientsDirectory ?? options.gameClients.clientsDirectory ?? getClientsDirectory(),
-    );
-    this.downloadsDirectory = this.paths.resolve(
-      options.downloadsDirectory ?? options.gameClients.downloadsDirectory ?? getDownloadsDirectory(),
-    );
+    this.clientsDirectory = this.paths.resolve(options.clientsDirectory ?? getClientsDirectory());
+    this.downloadsDirectory = this.paths.resolve(options.downloadsDirectory ?? getDownloadsDirectory());
     this.log = options.log ?? logger;
     this.createHttp = options.createHttp ?? (() => new PatchHttpClient());
     this.memoryBudget = options.memoryBudget ?? PATCH_MEMORY_BUDGET;
@@ -335,7 +337,7 @@ export class PatchManager {
   }
 
   async findAvailablePatch(targetHash: string, signal?: AbortSignal): Promise<AvailablePatch | undefined> {
-    const installed = await this.gameClientManager.listInstalledBuilds();
+    const installed = await this.installedBuilds.listInstalledBuilds();
     const candidates = installed
       .filter(
         (build) =>
@@ -503,7 +505,7 @@ export class PatchManager {
     const { patch, signed } = usable;
     const sourceKey = getDirectoryKey(patch.sourceHash);
     job.sourceKey = sourceKey;
-    this.gameClientManager.markPatchSourceInUse(sourceKey);
+    this.jobs.markPatchSourceInUse(sourceKey);
     this.downloadManager.registerExternalDownload(job.targetKey, patch.size);
     job.recordRegistered = true;
     return { patch, signed, sourceKey };
@@ -805,7 +807,7 @@ export class PatchManager {
 
   /** Frees the source build and removes the workspace, whatever the outcome. */
   private async releasePatch(job: PatchJob): Promise<void> {
-    if (job.sourceKey) this.gameClientManager.unmarkPatchSourceInUse(job.sourceKey);
+    if (job.sourceKey) this.jobs.unmarkPatchSourceInUse(job.sourceKey);
     if (job.workspace) {
       try {
         await rm(job.workspace, { recursive: true, force: true, maxRetries: 3 });

@@ -46,7 +46,10 @@ export interface PatchHarness {
 }
 
 export async function startPatchHarness(
-  options: Omit<PatchManagerOptions, 'downloads' | 'gameClients' | 'integrity' | 'tracking'> = {},
+  options: Omit<
+    PatchManagerOptions,
+    'downloads' | 'installedBuilds' | 'jobs' | 'integrity' | 'tracking'
+  > = {},
 ): Promise<PatchHarness> {
   const cdn = await startHarness();
   const log = new RecordingLog();
@@ -79,7 +82,10 @@ export async function startPatchHarness(
   });
   patches = new PatchManager({
     downloads: downloads.manager,
-    gameClients: clients,
+    installedBuilds: clients.installedBuilds,
+    jobs: clients.jobs,
+    clientsDirectory: cdn.clients,
+    downloadsDirectory: cdn.downloads,
     integrity,
     tracking,
     platform: 'linux',

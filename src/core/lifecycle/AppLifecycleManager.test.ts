@@ -1,6 +1,8 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { GameClientManager } from '../../builds/clients/GameClientManager.js';
+import type { BuildJobs } from '../../builds/clients/BuildJobs.js';
+import type { InstalledBuilds } from '../../builds/clients/installedBuilds.js';
+import type { RunningClients } from '../../builds/clients/RunningClients.js';
 import { MemoryApp } from '../../platform/doubles/memoryApp.testing.js';
 import { preventableEvent } from '../../platform/events.js';
 import type { AuthenticationManager } from '../../services/auth/AuthenticationManager.js';
@@ -17,7 +19,9 @@ import type { WindowManager } from '../window/WindowManager.js';
 import {
   AppLifecycleManager,
   type LifecycleAuthentication,
-  type LifecycleGameClients,
+  type LifecycleBuildJobs,
+  type LifecycleInstalledBuilds,
+  type LifecycleRunningClients,
   type LifecycleStateManager,
   type LifecycleWindow,
   type LifecycleWorlds,
@@ -31,9 +35,11 @@ const wiring: [
   Fits<AuthenticationManager, LifecycleAuthentication>,
   Fits<WorldsManager, LifecycleWorlds>,
   Fits<WindowManager, LifecycleWindow>,
-  Fits<GameClientManager, LifecycleGameClients>,
+  Fits<RunningClients, LifecycleRunningClients>,
+  Fits<InstalledBuilds, LifecycleInstalledBuilds>,
+  Fits<BuildJobs, LifecycleBuildJobs>,
   Fits<EncryptionKeyManager, { clear(): void }>,
-] = [true, true, true, true, true, true];
+] = [true, true, true, true, true, true, true, true];
 void wiring;
 
 const DOMAIN = 'ostrel.game';
@@ -184,7 +190,7 @@ function harness(options: HarnessOptions = {}) {
     trayManager: { destroy: () => journal.push('tray.destroy') },
     cleanupManager: { stopCleanupSchedule: () => journal.push('cleanup.stop') },
     networkMonitoringManager: { destroy: () => journal.push('network.destroy') },
-    gameClientManager: {
+    runningClients: {
       getRunningClientCount: () => hooks.running,
       terminateAllClients: async () => {
         journal.push('clients.terminateAll');
@@ -194,9 +200,13 @@ function harness(options: HarnessOptions = {}) {
         journal.push(`clients.focus ${pid}`);
         return true;
       },
+    },
+    installedBuilds: {
       removeOldBuilds: async () => {
         journal.push('clients.removeOldBuilds');
       },
+    },
+    buildJobs: {
       startDownload: async ({ gitHash }) => {
         journal.push(`clients.startDownload ${gitHash}`);
       },

@@ -58,11 +58,17 @@ export interface LifecycleWindow {
   off?(event: 'window-ready', listener: () => void): unknown;
 }
 
-export interface LifecycleGameClients {
+export interface LifecycleRunningClients {
   getRunningClientCount(): number;
   terminateAllClients(): Promise<void>;
   focusRunningClient(pid: number): boolean;
+}
+
+export interface LifecycleInstalledBuilds {
   removeOldBuilds(): Promise<void>;
+}
+
+export interface LifecycleBuildJobs {
   startDownload(payload: { gitHash: string }): Promise<void>;
 }
 
@@ -90,7 +96,9 @@ export interface AppLifecycleDeps {
   trayManager: { destroy?(): void };
   cleanupManager: { stopCleanupSchedule?(): void };
   networkMonitoringManager: { destroy(): void };
-  gameClientManager: LifecycleGameClients;
+  runningClients: LifecycleRunningClients;
+  installedBuilds: LifecycleInstalledBuilds;
+  buildJobs: LifecycleBuildJobs;
   notificationManager: LifecycleNotifications;
   encryptionKeyManager: { clear(): void };
   trackingManager: LifecycleTracking;
@@ -167,7 +175,7 @@ export class AppLifecycleManager {
   async checkIfCleanupIsNecessary(): Promise<void> {
     if (!this.stateManager.getState().isSimpleMode) return;
     try {
-      await this.deps.gameClientManager.removeOldBuilds();
+      await this.deps.installedBuilds.removeOldBuilds();
     } catch (error) {
       logger.error('AppLifecycleManager: Removing old builds failed:', { error: getErrorMessage(error) });
     }
@@ -231,7 +239,7 @@ export class AppLifecycleManager {
   }
 
   private async runAsynchronousCleanup(): Promise<void> {
-    const gameClients = this.deps.gameClientManager;
+    const gameClients = this.deps.runningClients;
     const state = this.stateManager.getState();
     try {
       const running = gameClients.getRunningClientCount();
@@ -365,7 +373,7 @@ export class AppLifecycleManager {
       if (path === CLIENT_FOCUS_PATH) {
         const pid = parsePid(url.searchParams.get('pid'));
         if (pid === undefined) logger.warn(`Ignoring client focus deeplink with invalid pid: ${forLog}`);
-        else this.deps.gameClientManager.focusRunningClient(pid);
+        else this.deps.runningClients.focusRunningClient(pid);
         return;
       }
 
@@ -478,7 +486,7 @@ export class AppLifecycleManager {
     if (!sector) return;
     logger.info(`Auto-starting download for deep-linked world ${world} (gitHash: ${sector.gitHash})`);
     try {
-      await this.deps.gameClientManager.startDownload({ gitHash: sector.gitHash });
+      await this.deps.buildJobs.startDownload({ gitHash: sector.gitHash });
     } catch (error) {
       logger.error(`Failed to start download for deep-linked world ${world}: ${getErrorMessage(error)}`);
     }

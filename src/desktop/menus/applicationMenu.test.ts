@@ -32,7 +32,7 @@ function makeApp(options: { window?: unknown; uninstallAllClients?: () => Promis
       },
       sendEventToWindow: (channel: string, payload: unknown) => void calls.push(['send', channel, payload]),
     },
-    gameClientManager: { uninstallAllClients: options.uninstallAllClients ?? record('uninstallAllClients') },
+    installedBuilds: { uninstallAllClients: options.uninstallAllClients ?? record('uninstallAllClients') },
     notificationManager: {
       sendUserNotification: (message: string, type: string) => void calls.push(['notice', message, type]),
     },

@@ -22,7 +22,7 @@ export interface MenuApp {
     getMainWindow(): unknown;
     sendEventToWindow(channel: typeof IPC_EVENTS.APPLICATION_STATE, payload: ApplicationState): unknown;
   };
-  readonly gameClientManager: { uninstallAllClients(): Promise<void> };
+  readonly installedBuilds: { uninstallAllClients(): Promise<void> };
   readonly notificationManager: { sendUserNotification(message: string, type: 'info' | 'error'): void };
 }
 
@@ -105,7 +105,7 @@ function openDevelopmentConsole(app: MenuApp): void {
 }
 
 function uninstallAllClients(app: MenuApp): void {
-  run('Uninstall all clients', () => app.gameClientManager.uninstallAllClients());
+  run('Uninstall all clients', () => app.installedBuilds.uninstallAllClients());
 }
 
 export function SimpleModeMenu(app: MenuApp, platform: MenuPlatform): MenuItemSpec[] {

@@ -28,11 +28,14 @@ import {
 } from './trayMenu.js';
 import type {
   TrayAutoLaunch,
+  TrayBuildJobs,
+  TrayClientLauncher,
   TrayDownloads,
-  TrayGameClients,
   TrayInstalledBuild,
+  TrayInstalledBuilds,
   TrayManagerCallbacks,
   TrayNotifications,
+  TrayRunningClients,
   TrayStateManager,
   TrayWindowManager,
 } from './types.js';
@@ -75,7 +78,10 @@ function missing(name: string): void {
 export interface TrayManagerOptions {
   stateManager: TrayStateManager;
   windowManager: TrayWindowManager;
-  gameClientManager: TrayGameClients;
+  runningClients: TrayRunningClients;
+  installedBuilds: TrayInstalledBuilds;
+  jobs: TrayBuildJobs;
+  clientLauncher: TrayClientLauncher;
   downloadManager: TrayDownloads;
   notificationManager: TrayNotifications;
   callbacks: TrayManagerCallbacks;
@@ -98,7 +104,10 @@ export class TrayManager implements Tray {
 
   private readonly stateManager: TrayStateManager;
   private windowManager: TrayWindowManager;
-  private readonly gameClientManager: TrayGameClients;
+  private readonly runningClients: TrayRunningClients;
+  private readonly installedBuilds: TrayInstalledBuilds;
+  private readonly jobs: TrayBuildJobs;
+  private readonly clientLauncher: TrayClientLauncher;
   private readonly downloadManager: TrayDownloads;
   private readonly notificationManager: TrayNotifications;
   private readonly callbacks: TrayManagerCallbacks;
@@ -108,7 +117,10 @@ export class TrayManager implements Tray {
     const { stateManager } = options;
     this.stateManager = stateManager;
     this.windowManager = options.windowManager;
-    this.gameClientManager = options.gameClientManager;
+    this.runningClients = options.runningClients;
+    this.installedBuilds = options.installedBuilds;
+    this.jobs = options.jobs;
+    this.clientLauncher = options.clientLauncher;
     this.downloadManager = options.downloadManager;
     this.notificationManager = options.notificationManager;
     this.callbacks = options.callbacks;
@@ -333,7 +345,7 @@ export class TrayManager implements Tray {
       let installedBuilds: TrayInstalledBuild[] = [];
       if (!state.isSimpleMode) {
         try {
-          installedBuilds = await this.gameClientManager.listInstalledBuilds();
+          installedBuilds = await this.installedBuilds.listInstalledBuilds();
         } catch (error) {
           logger.warn('TrayManager: Failed to list installed builds:', { error: getErrorMessage(error) });
         }
@@ -345,7 +357,7 @@ export class TrayManager implements Tray {
           state: current,
           platform: this.platform.platform,
           online: this.networkConnected,
-          runningClients: this.gameClientManager.getRunningClientCount(),
+          runningClients: this.runningClients.getRunningClientCount(),
           availableDomains: this.stateManager.getAvailableDomains(),
           downloadServers: downloadServerChoices(
             this.platform.primaryDownloadBase,
@@ -354,7 +366,7 @@ export class TrayManager implements Tray {
           installedBuilds,
           getDownload: (key) => this.downloadManager.getDownload(key),
           calculateCombinedProgress: (record) => this.downloadManager.calculateCombinedProgress(record),
-          isRunning: (worldKey) => this.gameClientManager.hasRunningProcessForWorldKey(worldKey),
+          isRunning: (worldKey) => this.runningClients.hasRunningProcessForWorldKey(worldKey),
         },
         this.menuActions,
       );
@@ -411,19 +423,19 @@ export class TrayManager implements Tray {
       }
       logger.info(`TrayManager: Launching world ${name} from tray menu`);
       const state = this.stateManager.getState();
-      if (this.gameClientManager.hasRunningProcessForWorldKey(worldKeyOf(world, sector, state))) {
+      if (this.runningClients.hasRunningProcessForWorldKey(worldKeyOf(world, sector, state))) {
         logger.info(`TrayManager: Client already running for ${name}`);
         return;
       }
       const gitHash = sector.gitHash;
-      if (!this.gameClientManager.isBuildInstalled(gitHash)) {
+      if (!this.installedBuilds.isBuildInstalled(gitHash)) {
         logger.info(`TrayManager: Build not installed for ${name}, starting download`);
         void this.updateContextMenu();
         this.notificationManager.showNotification(NotificationType.DOWNLOAD_STARTED, {
           gameName: `${name} client`,
         });
         try {
-          await this.gameClientManager.startDownload({ gitHash });
+          await this.jobs.startDownload({ gitHash });
         } catch (error) {
           logger.error(`TrayManager: Failed to start download for ${name}:`, {
             error: getErrorMessage(error),
@@ -467,7 +479,7 @@ export class TrayManager implements Tray {
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error('Client launch timeout')), TRAY_LAUNCH_TIMEOUT_MS);
     });
-    const launch = this.gameClientManager.launchWorld(name, gitHash, (code, signal) => {
+    const launch = this.clientLauncher.launchWorld(name, gitHash, (code, signal) => {
       logger.info(`TrayManager: Client for ${name} exited with code ${code}, signal ${signal}`);
       void this.updateContextMenu();
     });
@@ -600,7 +612,7 @@ export class TrayManager implements Tray {
 
   private async confirmQuit(): Promise<void> {
     try {
-      const count = this.gameClientManager.getRunningClientCount();
+      const count = this.runningClients.getRunningClientCount();
       if (count === 0) {
         logger.info('TrayManager: Quit requested with no running clients');
         this.platform.quit();
@@ -628,7 +640,7 @@ export class TrayManager implements Tray {
 
   private async confirmLogout(): Promise<void> {
     try {
-      const count = this.gameClientManager.getRunningClientCount();
+      const count = this.runningClients.getRunningClientCount();
       const clients = plural(count);
       const simple = this.stateManager.getState().isSimpleMode;
       const box =

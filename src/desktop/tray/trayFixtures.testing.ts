@@ -231,7 +231,10 @@ export function makeTray(options: HarnessOptions = {}): Harness {
   const tray = new TrayManager({
     stateManager: state,
     windowManager: window,
-    gameClientManager: clients,
+    runningClients: clients,
+    installedBuilds: clients,
+    jobs: clients,
+    clientLauncher: clients,
     downloadManager: downloads,
     notificationManager: { showNotification: (kind, data) => notices.push({ kind, data }) },
     callbacks: callbacks,

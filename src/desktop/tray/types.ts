@@ -30,18 +30,30 @@ export interface TrayInstalledBuild {
   entry: { downloadCompletedAt?: string };
 }
 
-export interface TrayGameClients {
+export interface TrayRunningClients {
   getRunningClientCount(): number;
   hasRunningProcessForWorldKey(worldKey: string): boolean;
+}
+
+export interface TrayInstalledBuilds {
   isBuildInstalled(gitHash: string): boolean;
+  listInstalledBuilds(): Promise<TrayInstalledBuild[]>;
+}
+
+export interface TrayBuildJobs {
   startDownload(payload: { gitHash: string }): Promise<void>;
+}
+
+export interface TrayClientLauncher {
   launchWorld(
     world: string,
     gitHash: string,
     onExit?: (code: number | null, signal: string | null) => void,
   ): Promise<number>;
-  listInstalledBuilds(): Promise<TrayInstalledBuild[]>;
 }
+
+/** Everything the tray asks of the game clients, as one fake may stand in for it. */
+export type TrayGameClients = TrayRunningClients & TrayInstalledBuilds & TrayBuildJobs & TrayClientLauncher;
 
 export interface TrayDownloads {
   readonly ongoingDownloads: ReadonlyMap<string, DownloadState>;
