@@ -233,10 +233,6 @@ export class GameClientManager {
     return autoStart.findMatchingSector(this.autoStart, gitHash);
   }
 
-  announceLaunchIfStarted(pid: number, world: string): void {
-    autoStart.announceLaunchIfStarted(this.autoStart, pid, world);
-  }
-
   createSeamlessLaunchExperience(): void {
     autoStart.createSeamlessLaunchExperience(this.autoStart);
   }
