@@ -69,7 +69,6 @@ export class AuthenticationManager {
 
   readonly windowManager: AuthWindow | undefined;
   private readonly mutex: AuthMutex;
-  private readonly reporter: AuthReporter;
   private readonly session: TokenKeeper;
   private readonly clientIds: OAuthClientIdCache;
   private readonly pending: PendingSignIn;
@@ -104,7 +103,6 @@ export class AuthenticationManager {
 
     this.windowManager = options.windowManager;
     this.mutex = mutex;
-    this.reporter = reporter;
     this.session = session;
     this.clientIds = clientIds;
     this.pending = pending;
@@ -123,16 +121,6 @@ export class AuthenticationManager {
     });
     this.device = new DeviceCodeSignIn({ session, clientIds, followUp, reporter, state, portal });
     this.steam = new SteamSignIn({ mutex, session, provider: options.steamSignIn });
-  }
-
-  // ---------------------------------------------------------------- collaborators
-
-  get grpcClientManager(): AuthGrpcClients | undefined {
-    return this.clientIds.grpcClientManager;
-  }
-
-  get trackingManager(): AuthTracker | undefined {
-    return this.reporter.tracker;
   }
 
   // ---------------------------------------------------------------- the session
