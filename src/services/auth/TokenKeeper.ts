@@ -104,11 +104,6 @@ export class TokenKeeper {
     return this.clockOffset;
   }
 
-  /** The pending proactive-refresh timer, or none. */
-  get tokenRefreshTimer(): NodeJS.Timeout | undefined {
-    return this.refreshTimer;
-  }
-
   /**
    * Drops the session and takes another domain. Stored refresh tokens of every domain are kept
    * and nothing is revoked; the state's user is left to the caller.
