@@ -306,8 +306,7 @@ describe('session upkeep', () => {
     expect(kit.auth.authenticationToken).toBeUndefined();
     expect(kit.state.getState().user).toBeUndefined();
     expect(kit.notices).toEqual([['Your session has expired. Please sign in again to continue.', 'info']]);
-    await vi.advanceTimersByTimeAsync(2 * 3600_000);
-    expect(kit.portal.getJWT).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
     expect(kit.events).toContainEqual(['AuthSessionEnded', { reason: 'forced_reauth' }]);
   });
 
@@ -341,8 +340,10 @@ describe('session upkeep', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(kit.portal.getJWT).toHaveBeenCalledTimes(1);
 
+    vi.clearAllTimers();
     const soon = setup();
     await signIn(soon, { exp: Math.floor(Date.now() / 1000) + 5 * 60 + 59 });
+    expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(6 * 60_000);
     expect(soon.portal.getJWT).not.toHaveBeenCalled();
   });
