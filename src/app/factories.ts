@@ -199,12 +199,8 @@ export function defaultFactories(env: LauncherEnvironment): ManagerFactories {
       // The Steam sign-in asks the session for the client id, and the session asks it for a token.
       const steam: SteamManager = new SteamManager({
         steamworks,
-        auth: {
-          getOAuthApplicationId: (target, grpcClients, force) =>
-            auth.getOAuthApplicationId(target, grpcClients, force),
-          grpcClientManager: deps.grpc,
-          trackingManager: deps.tracking,
-        },
+        auth: { getOAuthApplicationId: (target) => auth.getOAuthApplicationId(target, deps.grpc) },
+        tracker: deps.tracking,
       });
       const auth: AuthenticationManager = new AuthenticationManager({
         domain,

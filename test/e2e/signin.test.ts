@@ -141,7 +141,7 @@ describe.skipIf(!signinBrowserPath())('browser sign-in through the system browse
     expect(user?.iss).toBe(`https://login.${DOMAIN}`);
     expect(kit.state.getState().isAwaitingLogin).toBe(false);
     expect(kit.store.getDomainRefreshToken(DOMAIN)).toBe(kit.auth.authenticationToken?.refreshToken);
-    expect(kit.auth.hasPendingAuthentication()).toBe(false);
+    expect(kit.store.getPendingPKCEState(DOMAIN)).toBeNull();
     expect(kit.callbackServer.isRunning()).toBe(false);
     const [exchange] = stack.identity!.server.requestsTo('/oauth2/token', 'POST').slice(-1);
     expect(new URLSearchParams(exchange?.body).get('grant_type')).toBe('authorization_code');

@@ -9,9 +9,12 @@ import type { TokenPair } from '../../shared/state.js';
 import { HttpError } from '../net/http.js';
 import type { DevicePollResult } from '../portal/PortalAPI.js';
 import { AuthenticationManager } from './AuthenticationManager.js';
+import { AuthMutex } from './AuthMutex.js';
+import { AuthReporter } from './AuthReporter.js';
 import type { AuthPortal, CallbackListener } from './collaborators.js';
 import { isSessionRefusal } from './errors.js';
 import type { SteamSignInProvider } from './SteamSignIn.js';
+import { TokenKeeper } from './TokenKeeper.js';
 
 const DOMAIN = 'ostrel.game';
 const OTHER_DOMAIN = 'staging.ostrel.game';
@@ -302,8 +305,8 @@ describe('session upkeep', () => {
     expect(kit.store.getDomainRefreshToken(DOMAIN)).toBeNull();
     expect(kit.auth.authenticationToken).toBeUndefined();
     expect(kit.state.getState().user).toBeUndefined();
-    expect(kit.auth.tokenRefreshTimer).toBeUndefined();
     expect(kit.notices).toEqual([['Your session has expired. Please sign in again to continue.', 'info']]);
+    expect(vi.getTimerCount()).toBe(0);
     expect(kit.events).toContainEqual(['AuthSessionEnded', { reason: 'forced_reauth' }]);
   });
 
@@ -337,9 +340,12 @@ describe('session upkeep', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(kit.portal.getJWT).toHaveBeenCalledTimes(1);
 
+    vi.clearAllTimers();
     const soon = setup();
     await signIn(soon, { exp: Math.floor(Date.now() / 1000) + 5 * 60 + 59 });
-    expect(soon.auth.tokenRefreshTimer).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(6 * 60_000);
+    expect(soon.portal.getJWT).not.toHaveBeenCalled();
   });
 
   it('waits in steps for a refresh point further away than a timer can reach', async () => {
@@ -359,25 +365,33 @@ describe('session upkeep', () => {
     ['https://notostrel.game', false],
     ['https://ostrel.game.evil.example', false],
     ['https://evil.example/ostrel.game', false],
-  ])('setToken with issuer %s is accepted: %s', async (iss, accepted) => {
+  ])('a session with issuer %s is accepted: %s', async (iss, accepted) => {
     const kit = setup();
     await signIn(kit);
     const before = kit.auth.authenticationToken;
-    const attempt = () => kit.auth.setToken(pair({ iss }), DOMAIN);
+    const attempt = kit.auth.setTokenAndUpdateState(pair({ iss }, 'rt-next'));
     if (accepted) {
-      expect(attempt().user.iss).toBe(iss);
+      await attempt;
+      expect(kit.auth.user?.iss).toBe(iss);
     } else {
-      expect(attempt).toThrow(
+      await expect(attempt).rejects.toThrow(
         `JWT issuer validation failed: token issued by ${iss} cannot be used for domain ${DOMAIN}`,
       );
       expect(kit.auth.authenticationToken).toBe(before);
+      expect(kit.store.getDomainRefreshToken(DOMAIN)).toBe('rt-initial');
     }
   });
 
   it('accepts an access token without an issuer and refuses one for another domain', async () => {
-    const kit = setup();
-    expect(kit.auth.setToken(pair({ iss: undefined }), DOMAIN).user.sub).toBe('player-1');
-    expect(() => kit.auth.setToken(pair(), OTHER_DOMAIN)).toThrow(
+    const session = new TokenKeeper({
+      domain: DOMAIN,
+      settings: new MemorySettingsStore(),
+      state: undefined,
+      portal: fakePortal(),
+      reporter: new AuthReporter(undefined, undefined),
+    });
+    expect(session.setToken(pair({ iss: undefined }), DOMAIN).user.sub).toBe('player-1');
+    expect(() => session.setToken(pair(), OTHER_DOMAIN)).toThrow(
       `Domain mismatch: cannot set token for domain ${OTHER_DOMAIN} on manager for ${DOMAIN}`,
     );
   });
@@ -426,7 +440,9 @@ describe('session upkeep', () => {
     refused.portal.getJWT.mockRejectedValue(httpFailure(401));
     const refusal = await refused.auth.authenticateByStoredRefreshToken('rt-stored').catch((e: unknown) => e);
     expect(isSessionRefusal(refusal)).toBe(true);
-    expect(await refused.auth.attemptSilentReauthentication()).toBe(false);
+    // The next use tries the stored token silently once more, and a refusal clears it.
+    await expect(refused.auth.getToken()).rejects.toThrow(AuthenticationRequiredError);
+    expect(refused.portal.getJWT).toHaveBeenCalledTimes(2);
     expect(refused.store.getDomainRefreshToken(DOMAIN)).toBeNull();
   });
 
@@ -449,7 +465,7 @@ describe('session upkeep', () => {
     expect(kit.portal.revokeRefreshToken).toHaveBeenCalledWith('rt-initial', DOMAIN);
     expect(kit.store.getDomainRefreshToken(DOMAIN)).toBeNull();
     expect(kit.auth.authenticationToken).toBeUndefined();
-    expect(kit.auth.hasPendingAuthentication()).toBe(true);
+    expect(kit.listener.running).toBe(true);
     expect(kit.store.getPendingPKCEState(DOMAIN)).not.toBeNull();
   });
 
@@ -468,14 +484,14 @@ describe('session upkeep', () => {
   });
 
   it('runs mutex tasks one at a time in submission order, also after a failure', async () => {
-    const kit = setup();
+    const mutex = new AuthMutex();
     const order: string[] = [];
-    const slow = kit.auth.withAuthMutex(async () => {
+    const slow = mutex.run(async () => {
       await new Promise((resolve) => setTimeout(resolve, 100));
       order.push('slow');
       throw new Error('boom');
     });
-    const fast = kit.auth.withAuthMutex(async () => {
+    const fast = mutex.run(async () => {
       order.push('fast');
       return 7;
     });
@@ -549,22 +565,40 @@ function authorizeParams(url: string): URLSearchParams {
   return new URL(url).searchParams;
 }
 
+/** The state of the authorize page the player was sent to last (or the `index`th). */
+function openedState(kit: ReturnType<typeof setup>, index = -1): string {
+  return authorizeParams(kit.shell.opened.at(index) as string).get('state') as string;
+}
+
+/** The pending sign-in's nonce, as its authorize page carries it. */
+function openedNonce(kit: ReturnType<typeof setup>, index = -1): string {
+  return openedState(kit, index).split(':')[0] as string;
+}
+
+/** Delivers a callback that must not sign in; returns the reason the maintainer reads in the log. */
+async function failedCallback(kit: ReturnType<typeof setup>, code: string, state: string): Promise<string> {
+  const prefix = 'Error completing authorization code flow: ';
+  const errors = vi.spyOn(logger, 'error');
+  expect(await kit.auth.completeAuthorizationCodeFlow(code, state, 'prod')).toBe(false);
+  const line = errors.mock.calls.map(([message]) => String(message)).find((m) => m.startsWith(prefix));
+  errors.mockRestore();
+  return line?.slice(prefix.length) ?? '';
+}
+
 describe('browser sign-in', () => {
   it('opens the authorize page with PKCE and the loopback port, and reuses the challenge within 5 minutes', async () => {
     const kit = setup();
     await kit.auth.openAuthenticationBrowser();
     const first = authorizeParams(kit.shell.opened[0] as string);
-    const pkce = kit.auth.pkceState!;
     expect(Object.fromEntries(first)).toMatchObject({
       client_id: CLIENT_ID,
       redirect_uri: `https://${DOMAIN}/launcher/oauth-callback`,
       response_type: 'code',
       scope: 'openid profile email offline_access',
-      code_challenge: createHash('sha256').update(pkce.codeVerifier).digest('base64url'),
       code_challenge_method: 'S256',
     });
     const [nonce, extras] = (first.get('state') as string).split(':');
-    expect(nonce).toBe(pkce.state);
+    expect(nonce).toMatch(/^[A-Za-z0-9_-]{22,}$/);
     expect(Buffer.from(extras as string, 'base64').toString()).toBe('{"env":"prod","port":43123}');
     expect(kit.state.getState().isAwaitingLogin).toBe(true);
     expect(kit.notices).toContainEqual([
@@ -574,19 +608,27 @@ describe('browser sign-in', () => {
 
     await vi.advanceTimersByTimeAsync(299_000);
     await kit.auth.openAuthenticationBrowser();
-    expect(authorizeParams(kit.shell.opened[1] as string).get('state')).toBe(first.get('state'));
+    const second = authorizeParams(kit.shell.opened[1] as string);
+    expect(second.get('state')).toBe(first.get('state'));
+    expect(second.get('code_challenge')).toBe(first.get('code_challenge'));
     expect(kit.listener.starts).toBe(1);
     expect(kit.fetchApplicationId).toHaveBeenCalledTimes(2);
+
+    // The code is redeemed with the verifier whose hash the authorize page carried.
+    expect(await kit.auth.completeAuthorizationCodeFlow('code', first.get('state') as string, 'prod')).toBe(
+      true,
+    );
+    const verifier = kit.portal.exchangeAuthorizationCode.mock.calls[0]?.[1] as string;
+    expect(createHash('sha256').update(verifier).digest('base64url')).toBe(first.get('code_challenge'));
   });
 
   it('ends a pending sign-in after 5 minutes and starts a new one on the next opening', async () => {
     const kit = setup();
     await kit.auth.openAuthenticationBrowser();
-    const first = kit.auth.pkceState!;
+    const first = authorizeParams(kit.shell.opened[0] as string);
     await vi.advanceTimersByTimeAsync(300_000 - 1);
-    expect(kit.auth.hasPendingAuthentication()).toBe(true);
+    expect(kit.listener.running).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(kit.auth.hasPendingAuthentication()).toBe(false);
     expect(kit.store.getPendingPKCEState(DOMAIN)).toBeNull();
     expect(kit.listener.running).toBe(false);
     expect(kit.notices.at(-1)).toEqual([
@@ -595,9 +637,13 @@ describe('browser sign-in', () => {
     ]);
     expect(kit.events).toContainEqual(['AuthFailed', { auth_method: 'pkce', failure_reason: 'timeout' }]);
     expect(kit.state.getState().isAwaitingLogin).toBe(true);
+    expect(await failedCallback(kit, 'code', first.get('state') as string)).toBe(
+      'No PKCE state available. Invalid authentication flow.',
+    );
     await kit.auth.openAuthenticationBrowser();
-    expect(kit.auth.pkceState?.codeVerifier).not.toBe(first.codeVerifier);
-    expect(kit.auth.pkceState?.state).not.toBe(first.state);
+    const next = authorizeParams(kit.shell.opened[1] as string);
+    expect(next.get('code_challenge')).not.toBe(first.get('code_challenge'));
+    expect(openedNonce(kit)).not.toBe(openedNonce(kit, 0));
   });
 
   it('reports a failure to open the portal and keeps the challenge for the next attempt', async () => {
@@ -609,21 +655,21 @@ describe('browser sign-in', () => {
       'AuthFailed',
       { auth_method: 'pkce', failure_reason: 'portal_open_failed' },
     ]);
-    const pending = kit.auth.pkceState;
+    const pending = kit.store.getPendingPKCEState(DOMAIN);
+    expect(pending).not.toBeNull();
     await kit.auth.openAuthenticationBrowser();
-    expect(kit.auth.pkceState).toBe(pending);
     expect(kit.shell.opened).toHaveLength(1);
+    expect(openedNonce(kit)).toBe(pending?.state);
   });
 
   it('completes a callback: the player is signed in and the environment comes from the state', async () => {
     const kit = setup();
     await kit.auth.openAuthenticationBrowser();
-    const state = authorizeParams(kit.shell.opened[0] as string).get('state') as string;
-    expect(await kit.auth.completeAuthorizationCodeFlow('the-code', state, 'prod')).toBe(true);
+    expect(await kit.auth.completeAuthorizationCodeFlow('the-code', openedState(kit), 'prod')).toBe(true);
     expect(kit.portal.exchangeAuthorizationCode).toHaveBeenCalledWith('the-code', expect.any(String), DOMAIN);
     expect(kit.state.getState()).toMatchObject({ isAwaitingLogin: false, environment: 'prod' });
     expect(kit.state.getState().user?.sub).toBe('player-1');
-    expect(kit.auth.hasPendingAuthentication()).toBe(false);
+    expect(kit.store.getPendingPKCEState(DOMAIN)).toBeNull();
     expect(kit.listener.running).toBe(false);
     expect(kit.events).toContainEqual(['AuthSucceeded', { auth_method: 'pkce' }]);
   });
@@ -639,10 +685,12 @@ describe('browser sign-in', () => {
     ['extras that are not JSON', Buffer.from('env=staging').toString('base64'), 'prod'],
   ])('a callback with %s completes with the right environment', async (_name, extras, environment) => {
     const kit = setup();
+    await kit.state.setState({ environment: 'before' });
     await kit.auth.openAuthenticationBrowser();
-    const nonce = kit.auth.pkceState!.state;
-    const result = await kit.auth.exchangeAuthorizationCode('code', `${nonce}:${extras}`, 'prod');
-    expect(result.env).toBe(environment);
+    expect(
+      await kit.auth.completeAuthorizationCodeFlow('code', `${openedNonce(kit)}:${extras}`, 'prod'),
+    ).toBe(true);
+    expect(kit.state.getState().environment).toBe(environment);
   });
 
   it('a callback with another nonce fails as CSRF and leaves the current session as it was', async () => {
@@ -651,13 +699,9 @@ describe('browser sign-in', () => {
     const session = kit.auth.authenticationToken;
     await kit.auth.openAuthenticationBrowser();
     const forged = `${'A'.repeat(22)}:${Buffer.from('{"env":"evil"}').toString('base64')}`;
-    await expect(kit.auth.exchangeAuthorizationCode('code', forged, 'prod')).rejects.toThrow(
-      'State validation failed. Possible CSRF attack.',
-    );
-    expect(kit.auth.hasPendingAuthentication()).toBe(false);
-
-    await kit.auth.openAuthenticationBrowser();
-    expect(await kit.auth.completeAuthorizationCodeFlow('code', forged, 'prod')).toBe(false);
+    expect(await failedCallback(kit, 'code', forged)).toBe('State validation failed. Possible CSRF attack.');
+    expect(kit.store.getPendingPKCEState(DOMAIN)).toBeNull();
+    expect(kit.listener.running).toBe(false);
     expect(kit.portal.exchangeAuthorizationCode).not.toHaveBeenCalled();
     expect(kit.portal.revokeRefreshToken).not.toHaveBeenCalled();
     expect(kit.auth.authenticationToken).toBe(session);
@@ -679,9 +723,9 @@ describe('browser sign-in', () => {
     const kit = setup();
     await signIn(kit);
     if (name !== 'no sign-in pending') await kit.auth.openAuthenticationBrowser();
-    const callbackState = state === 'pending' ? kit.auth.pkceState!.state : state;
-    await expect(kit.auth.exchangeAuthorizationCode(code, callbackState, 'prod')).rejects.toThrow(message);
-    expect(await kit.auth.completeAuthorizationCodeFlow(code, callbackState, 'prod')).toBe(false);
+    const callbackState = state === 'pending' ? openedNonce(kit) : state;
+    expect(await failedCallback(kit, code, callbackState)).toBe(message);
+    expect(kit.portal.exchangeAuthorizationCode).not.toHaveBeenCalled();
     expect(kit.portal.revokeRefreshToken).not.toHaveBeenCalled();
     expect(kit.state.getState().user).toBeDefined();
     expect(kit.store.getDomainRefreshToken(DOMAIN)).toBe('rt-initial');
@@ -715,18 +759,12 @@ describe('browser sign-in', () => {
       const kit = setup();
       await signIn(kit);
       await kit.auth.openAuthenticationBrowser();
-      const nonce = kit.auth.pkceState!.state;
       kit.portal.exchangeAuthorizationCode.mockImplementation(reply);
-      const failure = (await kit.auth
-        .exchangeAuthorizationCode('code', nonce, 'prod')
-        .catch((e: Error) => e)) as Error;
-      expect(failure.message, name).toBe(message ?? 'Failed to exchange authorization code for tokens');
-      expect(kit.auth.hasPendingAuthentication(), name).toBe(false);
-      await kit.auth.openAuthenticationBrowser();
-      expect(
-        await kit.auth.completeAuthorizationCodeFlow('code', kit.auth.pkceState!.state, 'prod'),
-        name,
-      ).toBe(false);
+      expect(await failedCallback(kit, 'code', openedNonce(kit)), name).toBe(
+        message ?? 'Failed to exchange authorization code for tokens',
+      );
+      expect(kit.store.getPendingPKCEState(DOMAIN), name).toBeNull();
+      expect(kit.listener.running, name).toBe(false);
       expect(kit.auth.authenticationToken === undefined, name).toBe(ends);
       expect(kit.store.getDomainRefreshToken(DOMAIN) === null, name).toBe(ends);
     }
@@ -738,47 +776,54 @@ describe('browser sign-in', () => {
     kit.portal.exchangeAuthorizationCode.mockRejectedValue(
       new InvalidOAuthClientError('OAuth client ID is invalid: nope', DOMAIN),
     );
-    const nonce = kit.auth.pkceState!.state;
-    await expect(kit.auth.exchangeAuthorizationCode('code', nonce, 'prod')).rejects.toThrow(
+    expect(await failedCallback(kit, 'code', openedNonce(kit))).toBe(
       'OAuth client configuration error. Please contact support.',
     );
     expect(kit.portal.exchangeAuthorizationCode).toHaveBeenCalledTimes(2);
     expect(kit.portal.clearOAuthClientIdCache).toHaveBeenCalledWith(DOMAIN);
     expect(kit.store.getDomainOAuthClientId(DOMAIN)).toBeNull();
+    expect(kit.events).toContainEqual([
+      'AuthFailed',
+      { auth_method: 'pkce', failure_reason: 'invalid_client' },
+    ]);
   });
 
   it('completes from the stored copy after a restart within 5 minutes, and not after', async () => {
     const store = new MemorySettingsStore();
     const before = setup({ store });
     await before.auth.openAuthenticationBrowser();
-    const state = authorizeParams(before.shell.opened[0] as string).get('state') as string;
+    const state = openedState(before);
 
     vi.setSystemTime(Date.now() + 299_000);
     const after = setup({ store });
-    expect(after.auth.matchesPendingSignIn(DOMAIN, state)).toBe(true);
+    expect(after.auth.claimPendingSignIn(DOMAIN, state)).toBe(true);
     expect(await after.auth.completeAuthorizationCodeFlow('code', state, 'prod')).toBe(true);
 
     const late = setup();
     await late.auth.openAuthenticationBrowser();
-    const lateState = authorizeParams(late.shell.opened[0] as string).get('state') as string;
+    const lateState = openedState(late);
     vi.setSystemTime(Date.now() + 300_001);
     const restarted = setup({ store: late.store });
-    await expect(restarted.auth.exchangeAuthorizationCode('code', lateState, 'prod')).rejects.toThrow(
+    expect(restarted.auth.claimPendingSignIn(DOMAIN, lateState)).toBe(false);
+    expect(await failedCallback(restarted, 'code', lateState)).toBe(
       'No PKCE state available. Invalid authentication flow.',
     );
   });
 
-  it('matchesPendingSignIn tells a callback of the pending sign-in from any other without changing anything', async () => {
+  it('claimPendingSignIn lets the first callback of the pending sign-in through and no other', async () => {
     const kit = setup();
-    expect(kit.auth.matchesPendingSignIn(DOMAIN, 'anything')).toBe(false);
+    expect(kit.auth.claimPendingSignIn(DOMAIN, 'anything')).toBe(false);
     await kit.auth.openAuthenticationBrowser();
-    const nonce = kit.auth.pkceState!.state;
-    expect(kit.auth.matchesPendingSignIn(DOMAIN, nonce)).toBe(true);
-    expect(kit.auth.matchesPendingSignIn(DOMAIN, `${nonce}:e30=`)).toBe(true);
-    expect(kit.auth.matchesPendingSignIn(DOMAIN, `${nonce}x`)).toBe(false);
-    expect(kit.auth.matchesPendingSignIn(DOMAIN, `:${nonce}`)).toBe(false);
-    expect(kit.auth.matchesPendingSignIn(OTHER_DOMAIN, nonce)).toBe(false);
-    expect(kit.auth.hasPendingAuthentication()).toBe(true);
+    const nonce = openedNonce(kit);
+    for (const other of [`${nonce}x`, `:${nonce}`, ' ']) {
+      expect(kit.auth.claimPendingSignIn(DOMAIN, other), other).toBe(false);
+    }
+    expect(kit.auth.claimPendingSignIn(OTHER_DOMAIN, nonce)).toBe(false);
+    expect(kit.auth.claimPendingSignIn(DOMAIN, `${nonce}:e30=`)).toBe(true);
+    expect(kit.auth.claimPendingSignIn(DOMAIN, nonce)).toBe(false);
+    // Claiming leaves the sign-in pending; its completion ends it.
+    expect(kit.listener.running).toBe(true);
+    expect(kit.store.getPendingPKCEState(DOMAIN)?.state).toBe(nonce);
   });
 
   it('a domain switch ends the pending sign-in of the old domain', async () => {
@@ -806,12 +851,11 @@ describe('browser sign-in', () => {
   it('cancelLoginWait clears the wait and, when restarting, reuses the pending challenge', async () => {
     const kit = setup();
     await kit.auth.openAuthenticationBrowser();
-    const pending = kit.auth.pkceState;
     await kit.auth.cancelLoginWait();
     expect(kit.state.getState().isAwaitingLogin).toBe(false);
     await kit.auth.cancelLoginWait(true);
-    expect(kit.auth.pkceState).toBe(pending);
     expect(kit.shell.opened).toHaveLength(2);
+    expect(openedState(kit, 1)).toBe(openedState(kit, 0));
     expect(kit.state.getState().isAwaitingLogin).toBe(true);
   });
 });

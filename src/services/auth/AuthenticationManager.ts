@@ -15,7 +15,7 @@ import type { ShellPort } from '../../platform/shell.js';
 import type { TokenPair, UserClaims } from '../../shared/state.js';
 import { AuthMutex } from './AuthMutex.js';
 import { AuthReporter } from './AuthReporter.js';
-import { BrowserSignIn, type CodeExchangeResult } from './BrowserSignIn.js';
+import { BrowserSignIn } from './BrowserSignIn.js';
 import {
   type ApplicationIdFetcher,
   type AuthGrpcClients,
@@ -34,7 +34,6 @@ import { DomainSwitch } from './DomainSwitch.js';
 import { isSessionRefusal } from './errors.js';
 import { OAuthClientIdCache } from './OAuthClientIdCache.js';
 import { PendingSignIn } from './PendingSignIn.js';
-import type { PkceState } from './pkce.js';
 import { SignInFollowUp } from './SignInFollowUp.js';
 import { type SteamLoginSource, SteamSignIn, type SteamSignInProvider } from './SteamSignIn.js';
 import { TokenKeeper } from './TokenKeeper.js';
@@ -70,7 +69,6 @@ export class AuthenticationManager {
 
   readonly windowManager: AuthWindow | undefined;
   private readonly mutex: AuthMutex;
-  private readonly reporter: AuthReporter;
   private readonly session: TokenKeeper;
   private readonly clientIds: OAuthClientIdCache;
   private readonly pending: PendingSignIn;
@@ -105,7 +103,6 @@ export class AuthenticationManager {
 
     this.windowManager = options.windowManager;
     this.mutex = mutex;
-    this.reporter = reporter;
     this.session = session;
     this.clientIds = clientIds;
     this.pending = pending;
@@ -124,16 +121,6 @@ export class AuthenticationManager {
     });
     this.device = new DeviceCodeSignIn({ session, clientIds, followUp, reporter, state, portal });
     this.steam = new SteamSignIn({ mutex, session, provider: options.steamSignIn });
-  }
-
-  // ---------------------------------------------------------------- collaborators
-
-  get grpcClientManager(): AuthGrpcClients | undefined {
-    return this.clientIds.grpcClientManager;
-  }
-
-  get trackingManager(): AuthTracker | undefined {
-    return this.reporter.tracker;
   }
 
   // ---------------------------------------------------------------- the session
@@ -159,19 +146,6 @@ export class AuthenticationManager {
     return this.session.clockOffsetMs;
   }
 
-  get tokenRefreshTimer(): NodeJS.Timeout | undefined {
-    return this.session.tokenRefreshTimer;
-  }
-
-  /** Runs tasks one at a time in submission order; not re-entrant. */
-  withAuthMutex<T>(task: () => Promise<T>): Promise<T> {
-    return this.mutex.run(task);
-  }
-
-  setToken(pair: TokenPair, domain: string): { token: TokenPair; user: UserClaims } {
-    return this.session.setToken(pair, domain);
-  }
-
   setTokenAndUpdateState(pair: TokenPair): Promise<void> {
     return this.session.setTokenAndUpdateState(pair);
   }
@@ -182,10 +156,6 @@ export class AuthenticationManager {
 
   forceRefreshToken(): Promise<TokenPair | null> {
     return this.session.forceRefreshToken();
-  }
-
-  attemptSilentReauthentication(): Promise<boolean> {
-    return this.session.attemptSilentReauthentication();
   }
 
   authenticateByStoredRefreshToken(refreshToken: string): Promise<void> {
@@ -222,10 +192,6 @@ export class AuthenticationManager {
 
   // ---------------------------------------------------------------- browser sign-in
 
-  get pkceState(): PkceState | undefined {
-    return this.pending.pkceState;
-  }
-
   openAuthenticationBrowser(domain?: string): Promise<void> {
     return this.browser.openAuthenticationBrowser(domain);
   }
@@ -234,29 +200,13 @@ export class AuthenticationManager {
     return this.browser.cancelLoginWait(restartFlow);
   }
 
-  hasPendingAuthentication(): boolean {
-    return this.pending.hasPendingAuthentication();
-  }
-
   cancelAuthentication(): void {
     this.pending.cancelAuthentication();
-  }
-
-  matchesPendingSignIn(domain: string, state: string): boolean {
-    return this.pending.matchesPendingSignIn(domain, state);
   }
 
   /** True for the first callback of the pending sign-in only; the callback handler asks this. */
   claimPendingSignIn(domain: string, state: string): boolean {
     return this.pending.claimPendingSignIn(domain, state);
-  }
-
-  exchangeAuthorizationCode(
-    code: string,
-    state: string,
-    environment: string | undefined,
-  ): Promise<CodeExchangeResult> {
-    return this.browser.exchangeAuthorizationCode(code, state, environment);
   }
 
   completeAuthorizationCodeFlow(

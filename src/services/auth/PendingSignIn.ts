@@ -125,11 +125,6 @@ export class PendingSignIn {
   }
 
   /**
-   * Whether a sign-in callback for `domain` carries the nonce of the pending browser sign-in (in
-   * memory, or the stored copy after a restart). Changes nothing; the callback handler asks this
-   * before it ends the current session or switches the domain for a callback.
-   */
-  /**
    * Like `matchesPendingSignIn`, and true only for the first callback of that sign-in: two tabs
    * of one sign-in must not both sign in.
    */
@@ -144,7 +139,11 @@ export class PendingSignIn {
     return true;
   }
 
-  matchesPendingSignIn(domain: string, state: string): boolean {
+  /**
+   * Whether a sign-in callback for `domain` carries the nonce of the pending browser sign-in (in
+   * memory, or the stored copy after a restart). Changes nothing.
+   */
+  private matchesPendingSignIn(domain: string, state: string): boolean {
     if (!isNonBlankString(state)) return false;
     const pending =
       domain === this.session.domain && this.pending

@@ -66,7 +66,7 @@ export class TokenKeeper {
   private claims: UserClaims | undefined;
   private jwtIssuedAt: number | undefined;
   private lastActivityTime: number;
-  private refreshTimer: NodeJS.Timeout | undefined;
+  private tokenRefreshTimer: NodeJS.Timeout | undefined;
   private refreshPromise: Promise<TokenPair | null> | undefined;
   private silentReauthPromise: Promise<boolean> | undefined;
   /** How far the local clock runs ahead of the provider's, measured when the token arrived. */
@@ -102,11 +102,6 @@ export class TokenKeeper {
   /** How far the local clock runs ahead of the identity provider's (negative: behind), in ms. */
   get clockOffsetMs(): number {
     return this.clockOffset;
-  }
-
-  /** The pending proactive-refresh timer, or none. */
-  get tokenRefreshTimer(): NodeJS.Timeout | undefined {
-    return this.refreshTimer;
   }
 
   /**
@@ -401,20 +396,20 @@ export class TokenKeeper {
   private armRefreshTimer(refreshAt: number): void {
     const delay = Math.max(0, refreshAt - Date.now());
     const step = Math.min(delay, MAX_TIMER_DELAY_MS);
-    this.refreshTimer = setTimeout(() => {
-      this.refreshTimer = undefined;
+    this.tokenRefreshTimer = setTimeout(() => {
+      this.tokenRefreshTimer = undefined;
       if (Date.now() < refreshAt) {
         this.armRefreshTimer(refreshAt);
         return;
       }
       void this.forceRefreshToken();
     }, step);
-    this.refreshTimer.unref?.();
+    this.tokenRefreshTimer.unref?.();
   }
 
   private stopTokenRefreshTimer(): void {
-    if (this.refreshTimer) clearTimeout(this.refreshTimer);
-    this.refreshTimer = undefined;
+    if (this.tokenRefreshTimer) clearTimeout(this.tokenRefreshTimer);
+    this.tokenRefreshTimer = undefined;
   }
 
   /** True when signed in again with the stored refresh token; never fails. Callers share one try. */

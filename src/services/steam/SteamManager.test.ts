@@ -58,15 +58,18 @@ function setup(options: { steamworks?: SteamPort } = {}): Kit {
   sdk.client = client;
   // The Steam sign-in and the session need each other: the session reaches it through a callback.
   let steam: SteamManager | undefined;
+  const tracker = {
+    trackEvent: (name: string, params?: Record<string, unknown>) => void events.push([name, params]),
+  };
   const auth = new AuthenticationManager({
     domain: DOMAIN,
     settingsManager: new MemorySettingsStore(),
-    trackingManager: { trackEvent: (name, params) => void events.push([name, params]) },
+    trackingManager: tracker,
     steamSignIn: {
       getFusionAuthSteamToken: (domain, source) => steam!.getFusionAuthSteamToken(domain, source),
     },
   });
-  steam = new SteamManager({ steamworks: options.steamworks ?? sdk, auth, appId: 480 });
+  steam = new SteamManager({ steamworks: options.steamworks ?? sdk, auth, tracker, appId: 480 });
   return { auth, steam, sdk, cancel, client, events };
 }
 

@@ -7,13 +7,13 @@
 
 import type https from 'node:https';
 import type * as grpc from '@grpc/grpc-js';
+import type { EventTracker } from '../../core/analytics/eventTracking.js';
 import { getBuildConfig } from '../../core/buildConfig.js';
 import { getErrorMessage } from '../../core/errors.js';
 import { logger } from '../../core/logging/logger.js';
 import { URLUtils } from '../../core/net/URLUtils.js';
 import type { SteamClient, SteamPort } from '../../platform/steam.js';
 import type { TokenPair } from '../../shared/state.js';
-import type { AuthGrpcClients, AuthTracker } from '../auth/collaborators.js';
 import type { SteamLoginSource, SteamSignInProvider } from '../auth/SteamSignIn.js';
 import { unaryCall } from '../grpc/channel.js';
 import { GrpcClientManager } from '../grpc/GrpcClientManager.js';
@@ -31,21 +31,17 @@ const TICKET_HEX = /^(?:[0-9a-f]{2})+$/;
 
 export type SteamLoginStage = 'ticket' | 'bridge' | 'fusionauth_login' | 'request' | 'unexpected';
 
-/** What the Steam sign-in uses of the authentication manager. */
+/** What the Steam sign-in uses of the session: the OAuth client id of a domain. */
 export interface SteamAuthHost {
-  getOAuthApplicationId(
-    domain: string,
-    grpcClientManager?: AuthGrpcClients,
-    force?: boolean,
-  ): Promise<string>;
-  readonly grpcClientManager?: AuthGrpcClients | undefined;
-  readonly trackingManager?: AuthTracker | undefined;
+  getOAuthApplicationId(domain: string): Promise<string>;
 }
 
 export interface SteamManagerOptions {
   /** The Steamworks SDK: the native binding's loader, or a double. */
   steamworks: SteamPort;
   auth: SteamAuthHost;
+  /** Where the Steam sign-in's failures are counted; none are sent without one. */
+  tracker?: EventTracker | undefined;
   /** The game's Steam application id; the build setting unless given. */
   appId?: number;
   /** An unauthenticated infrastructure-operator client for a domain, closed after one call. */
@@ -90,6 +86,7 @@ export class SteamManager implements SteamSignInProvider {
   private steamInit: Promise<SteamClient | undefined> | undefined;
   private readonly steamworks: SteamPort;
   private readonly auth: SteamAuthHost;
+  private readonly tracker: EventTracker | undefined;
   private readonly appId: number | undefined;
   private readonly agentOverride: https.Agent | undefined;
   private readonly createInfraClient: (domain: string) => grpc.Client;
@@ -97,6 +94,7 @@ export class SteamManager implements SteamSignInProvider {
   constructor(options: SteamManagerOptions) {
     this.steamworks = options.steamworks;
     this.auth = options.auth;
+    this.tracker = options.tracker;
     this.appId = options.appId;
     this.agentOverride = options.agent;
     this.createInfraClient = options.createInfraClient ?? GrpcClientManager.createUnauthenticatedInfraClient;
@@ -204,7 +202,7 @@ export class SteamManager implements SteamSignInProvider {
       logger.info(`Sending request to Steam Bridge for domain: ${domain}`);
       const [bridge, applicationId, identityProviderId] = await Promise.all([
         this.postJson(URLUtils.buildSteamBridgeUrl(domain), { steamToken: ticket }),
-        this.auth.getOAuthApplicationId(domain, this.auth.grpcClientManager, false),
+        this.auth.getOAuthApplicationId(domain),
         this.getFusionAuthSteamIdpId(domain),
       ]);
 
@@ -272,7 +270,7 @@ export class SteamManager implements SteamSignInProvider {
 
   private track(name: string, params: Record<string, unknown>): void {
     try {
-      const pending = this.auth.trackingManager?.trackEvent(name, params);
+      const pending = this.tracker?.trackEvent(name, params);
       void Promise.resolve(pending).catch((error: unknown) =>
         logger.debug(`SteamManager: tracking ${name} failed: ${getErrorMessage(error)}`),
       );
