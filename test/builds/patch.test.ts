@@ -421,15 +421,20 @@ describe('cancelling a patch', () => {
   });
 });
 
+/** Size hints from the same downloads, patches and installed builds the installs use. */
+function hintsOverTheStack(): DownloadHintManager {
+  return new DownloadHintManager({
+    downloadManager: h.downloads.manager,
+    patchManager: h.patches,
+    installedBuilds: h.clients.installedBuilds,
+    jobs: h.clients.jobs,
+    log: h.log,
+  });
+}
+
 describe('download-size hints over the local content delivery', () => {
   it('gives the patch size, else the full size, and nothing for a build found nowhere', async () => {
-    const hints = new DownloadHintManager({
-      downloadManager: h.downloads.manager,
-      patchManager: h.patches,
-      installedBuilds: h.clients.installedBuilds,
-      jobs: h.clients.jobs,
-      log: h.log,
-    });
+    const hints = hintsOverTheStack();
     await h.install(source, SOURCE_FILES);
     const built = await h.patch({
       sourceHash: source,
@@ -468,13 +473,7 @@ describe('a size hint offers only a patch the install would use', () => {
         ),
     ],
   ])('with %s: the full size, as the install then downloads the full build', async (_name, envelope) => {
-    const hints = new DownloadHintManager({
-      downloadManager: h.downloads.manager,
-      patchManager: h.patches,
-      installedBuilds: h.clients.installedBuilds,
-      jobs: h.clients.jobs,
-      log: h.log,
-    });
+    const hints = hintsOverTheStack();
     await h.install(source, SOURCE_FILES);
     const patch = await h.patch({
       sourceHash: source,
